@@ -1,0 +1,30 @@
+// Bundles the application's entry points with esbuild; entries that do not exist yet are skipped.
+import { existsSync } from "node:fs";
+import { build } from "esbuild";
+
+const entries = [
+  { in: "src/main/main.ts", out: "dist/main.cjs", platform: "node", format: "cjs", external: ["electron"] },
+  {
+    in: "src/main/preload.ts",
+    out: "dist/preload.cjs",
+    platform: "node",
+    format: "cjs",
+    external: ["electron"],
+  },
+  { in: "src/renderer/app.ts", out: "dist/renderer/app.js", platform: "browser", format: "iife" },
+];
+
+for (const e of entries) {
+  if (!existsSync(e.in)) continue;
+  await build({
+    entryPoints: [e.in],
+    outfile: e.out,
+    bundle: true,
+    platform: e.platform,
+    format: e.format,
+    target: e.platform === "node" ? "node20" : "chrome120",
+    external: e.external ?? [],
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}

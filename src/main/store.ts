@@ -1,0 +1,174 @@
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+
+/** Rename failures that another program holding the file for a moment causes (Windows scanners, indexers). */
+const RETRYABLE = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_ATTEMPTS = 16;
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+const RETRY_MS = 1000;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** The parsed JSON of a file, or `fallback` on any failure. Never throws. */
+export function readJSON<T = unknown>(file: string, fallback: T | null = null): T | null {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Rename with retries for the short locks of other programs: up to 16 attempts, pausing
+ * min(200, 20 × k) ms before attempt k+1. Throws the last error.
+ */
+export function renameRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = codeOf(err);
+      if (code === undefined || !RETRYABLE.has(code) || attempt >= RENAME_ATTEMPTS) throw err;
+      sleepSync(Math.min(200, 20 * attempt));
+    }
+  }
+}
+
+/** Creates the folder and its missing parents; only the folders made here get 0700, whatever the umask. */
+function makeFolder(dir: string): void {
+  const first = mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  if (first === undefined) return;
+  let current = first;
+  chmodSync(current, DIR_MODE);
+  for (const part of relative(first, dir)
+    .split(sep)
+    .filter((p) => p !== "")) {
+    current = join(current, part);
+    chmodSync(current, DIR_MODE);
+  }
+}
+
+/**
+ * Writes the value as two-space JSON so that a crash leaves either the old or the new file whole:
+ * temporary file, data flush, rename over the target, folder flush.
+ */
+export function writeJSONAtomic(file: string, value: unknown, mode: number = FILE_MODE): void {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) throw new TypeError("the value has no JSON form");
+  const dir = dirname(file);
+  makeFolder(dir);
+  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
+  const fd = openSync(tmp, "w", mode);
+  try {
+    // The open mode is narrowed by the umask and ignored for a file that already existed.
+    fchmodSync(fd, mode);
+    const bytes = Buffer.from(text, "utf8");
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } catch (err) {
+    closeQuietly(fd);
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  try {
+    renameRetry(tmp, file);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the rename's error is the one that matters
+    }
+    throw err;
+  }
+  try {
+    const dfd = openSync(dir, "r");
+    try {
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
+    }
+  } catch {
+    // not every file system can flush a folder
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // the write's error is the one that matters
+  }
+}
+
+export type JsonStoreOptions = Readonly<{ delay?: number }>;
+
+type Pending = unknown | (() => unknown);
+
+/** One JSON file whose frequent changes are coalesced into few atomic writes. */
+export class JsonStore {
+  readonly file: string;
+  readonly #delay: number;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #pending: Pending = null;
+  #saves = 0;
+
+  constructor(file: string, options: JsonStoreOptions = {}) {
+    this.file = file;
+    this.#delay = options.delay ?? 250;
+  }
+
+  read<T = unknown>(fallback: T | null = null): T | null {
+    return readJSON(this.file, fallback);
+  }
+
+  /** Keeps the latest value (or a function producing it at write time); the write follows `delay` after the first change. */
+  save(value: Pending): void {
+    this.#pending = value;
+    this.#saves++;
+    this.#timer ??= setTimeout(() => this.flush(), this.#delay);
+  }
+
+  /** Writes what is pending now; false when the write failed (it is retried every second). Never throws. */
+  flush(): boolean {
+    if (this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+    const taken = this.#pending;
+    if (taken === null || taken === undefined) return true;
+    this.#pending = null;
+    const saves = this.#saves;
+    try {
+      const value = typeof taken === "function" ? (taken as () => unknown)() : taken;
+      writeJSONAtomic(this.file, value, FILE_MODE);
+      return true;
+    } catch {
+      // A value saved during the attempt is newer than the failed one.
+      if (this.#saves === saves) this.#pending = taken;
+      this.#timer ??= setTimeout(() => this.flush(), RETRY_MS);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,127 @@
+/** A line of the core's standard output, already masked. */
+export type CoreLogLine = Readonly<{
+  kind: "error" | "access";
+  level: "debug" | "info" | "warning" | "error";
+  msg: string;
+}>;
+
+/** The longest masked line, in UTF-16 code units. */
+export const MAX_LINE = 600;
+
+const ELLIPSIS = "…";
+
+// Every line break of the text utilities' class, not only CR and LF: U+2028, U+0085 and the rest would
+// otherwise let one journal entry read as two.
+const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
+const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
+const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
+
+const LINK = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z][A-Za-z0-9+.-]{1,15}):\\/\\/[^${WS}"'<>\\])}]+`, "g");
+const UUID =
+  /(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi;
+const JSON_MEMBER = new RegExp(
+  `("(?:id|password|pass|publicKey|shortId|privateKey|auth)"[${WS}]*:[${WS}]*")[^"]*"`,
+  "gi",
+);
+// Alternatives in this order: at one position the first key whose separator follows wins.
+const KEYS = [
+  "password",
+  "passwd",
+  "pass",
+  "pwd",
+  "uuid",
+  "pbk",
+  "publicKey",
+  "public_key",
+  "shortId",
+  "short_id",
+  "sid",
+  "privateKey",
+  "private_key",
+  "token",
+  "secret",
+  "psk",
+  "auth",
+  "obfs-password",
+  "obfs_password",
+  "hwid",
+  "x-hwid",
+] as const;
+const KEY_VALUE = new RegExp(
+  `(?<![A-Za-z0-9_])((?:${KEYS.join("|")})[${WS}]*[=:][${WS}]*"?)[^${WS}",&;}\\]${ELLIPSIS}]+`,
+  "gi",
+);
+const TOKEN = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
+const WORDLIKE = /^[A-Za-z-]+$/;
+
+/** One journal line with links shortened and secrets replaced by "…", at most 600 characters. */
+export function mask(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  let s = String(value);
+  s = s.replace(LINE_BREAKS, " ");
+  s = s.replace(LINK, (link, scheme: string) =>
+    /^https?$/i.test(scheme) ? maskUrl(link) : `${scheme.toLowerCase()}://${ELLIPSIS}`,
+  );
+  s = s.replace(UUID, "<uuid>");
+  s = s.replace(JSON_MEMBER, `$1${ELLIPSIS}"`);
+  s = s.replace(KEY_VALUE, `$1${ELLIPSIS}`);
+  s = s.replace(TOKEN, (run) => (WORDLIKE.test(run) ? run : ELLIPSIS));
+  return cut(s);
+}
+
+function cut(s: string): string {
+  if (s.length <= MAX_LINE) return s;
+  let end = MAX_LINE - 1;
+  // Never leave half of a surrogate pair before the mark.
+  const last = s.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return s.slice(0, end) + ELLIPSIS;
+}
+
+const WEB = /^(https?):\/\//i;
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+const LONG_RUN = /[A-Za-z0-9_-]{16,}/;
+
+/** A web address cut to its host, and its path only when the path cannot hold a secret. */
+export function maskUrl(link: string): string {
+  const web = WEB.exec(link);
+  if (!web) {
+    const other = SCHEME.exec(link);
+    return other ? `${other[1]}://${ELLIPSIS}` : link;
+  }
+  const rest = link.slice(web[0].length).split("#", 1)[0] ?? "";
+  const authEnd = rest.search(/[/?]/);
+  const authority = authEnd < 0 ? rest : rest.slice(0, authEnd);
+  const tail = authEnd < 0 ? "" : rest.slice(authEnd);
+  const q = tail.indexOf("?");
+  const path = q < 0 ? tail : tail.slice(0, q);
+  const hasQuery = q >= 0;
+  const at = authority.indexOf("@");
+  const host = at < 0 ? authority : authority.slice(at + 1);
+  const safe = !hasQuery && path.length <= 40 && !LONG_RUN.test(path);
+  let out = `${web[1]}://${host}`;
+  if (safe) out += path;
+  else if (path !== "" || hasQuery) out += `/${ELLIPSIS}`;
+  return out;
+}
+
+const STAMP = /^\d{4}\/\d{2}\/\d{2} [\d:.]+ /;
+const LEVELED = new RegExp(`^\\[(Debug|Info|Warning|Error)\\][${WS}]*`);
+const ACCESS_HEAD = new RegExp(`^from [^${WS}]+ (?:accepted|rejected) `);
+const ACCESS_ROUTE = /\b(?:accepted|rejected)\b[\s\S]*\[[^\]]*->[^\]]*\]/;
+const FAILED = /^failed|failed to|panic/i;
+
+/** One line of the core's output as a journal record; none for a blank line. */
+export function parseCoreLine(line: unknown): CoreLogLine | null {
+  const text = line === undefined || line === null ? "" : String(line);
+  const rest = text.replace(TRIM, "").replace(STAMP, "");
+  if (rest === "") return null;
+  const leveled = LEVELED.exec(rest);
+  if (leveled) {
+    const level = leveled[1]!.toLowerCase() as CoreLogLine["level"];
+    return { kind: "error", level, msg: mask(rest.slice(leveled[0].length)) };
+  }
+  if (ACCESS_HEAD.test(rest) || ACCESS_ROUTE.test(rest))
+    return { kind: "access", level: "info", msg: mask(rest) };
+  return { kind: "error", level: FAILED.test(rest) ? "error" : "info", msg: mask(rest) };
+}

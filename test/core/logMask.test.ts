@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { mask, maskUrl, parseCoreLine } from "../../src/core/logMask.js";
+
+const UUID = "0f8e3c1a-1b2c-4d5e-8f90-123456789abc";
+
+describe("mask", () => {
+  it.each([
+    { name: "absent value", input: undefined, out: "" },
+    { name: "null", input: null, out: "" },
+    { name: "number as text", input: 42, out: "42" },
+    { name: "CR LF joined by one space", input: "first\r\nsecond", out: "first second" },
+    { name: "unicode line breaks joined", input: "a\u2028b\u2029c\u0085d\ve\ff", out: "a b c d e f" },
+    { name: "run of mixed breaks is one space", input: "a\r\n\u2028\n b", out: "a  b" },
+    {
+      name: "subscription address keeps host only",
+      input: "fetch https://panel.example.com/sub/AbCdEf0123456789xyz done",
+      out: "fetch https://panel.example.com/… done",
+    },
+    {
+      name: "login before @ dropped",
+      input: "https://user:pw@host.example/a",
+      out: "https://host.example/a",
+    },
+    { name: "short plain path kept", input: "http://h.example/api/v1/ok", out: "http://h.example/api/v1/ok" },
+    { name: "query hides the path", input: "https://h.example/x?k=1", out: "https://h.example/…" },
+    { name: "query without path", input: "https://h.example?k=1", out: "https://h.example/…" },
+    { name: "fragment dropped", input: "https://h.example/a#frag", out: "https://h.example/a" },
+    {
+      name: "share link keeps scheme only",
+      input: `vless://${UUID}@1.2.3.4:443?type=tcp#x`,
+      out: "vless://…",
+    },
+    { name: "upper-case scheme lowered", input: "see TROJAN://secret@host:443", out: "see trojan://…" },
+    { name: "link ends at closing bracket", input: "(ss://abc) tail", out: "(ss://…) tail" },
+    { name: "uuid replaced", input: `user ${UUID} joined`, out: "user <uuid> joined" },
+    { name: "uuid glued to a letter is only a long token", input: `x${UUID}`, out: "…" },
+    { name: "password pair", input: "password=hunter2 next", out: "password=… next" },
+    { name: "colon and quote kept", input: 'pass: "hunter2"', out: 'pass: "…"' },
+    { name: "case of key ignored", input: "PassWord=abc", out: "PassWord=…" },
+    { name: "longer word is not a key", input: "passage=open", out: "passage=open" },
+    { name: "value stops at ampersand", input: "token=abc&x=1", out: "token=…&x=1" },
+    { name: "x-hwid header", input: "x-hwid: 12345", out: "x-hwid: …" },
+    { name: "obfs-password key", input: "obfs-password=zz", out: "obfs-password=…" },
+    { name: "json id member", input: '{"id": "abc-def", "port": 1}', out: '{"id": "…", "port": 1}' },
+    { name: "json member in any case", input: '{"PublicKey":"kkk"}', out: '{"PublicKey":"…"}' },
+    { name: "long token", input: `key ${"aB3".repeat(14)} end`, out: "key … end" },
+    { name: "long hyphenated word stays", input: `${"ab-".repeat(14)}x`, out: `${"ab-".repeat(14)}x` },
+    { name: "base64 with padding", input: `${"QUJD".repeat(9)}== tail`, out: "… tail" },
+  ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
+
+  it("cuts a long line to 600 ending in the mark", () => {
+    const out = mask("word ".repeat(140));
+    expect(out).toHaveLength(600);
+    expect(out.endsWith("…")).toBe(true);
+    expect(mask("a b ".repeat(150))).toBe("a b ".repeat(150));
+  });
+
+  it("never splits a surrogate pair at the cut", () => {
+    const out = mask(`${"x".repeat(598)}😀😀`);
+    expect(out).toBe(`${"x".repeat(598)}…`);
+    expect(out).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});
+
+describe("maskUrl", () => {
+  it.each([
+    { name: "host only", input: "https://h.example", out: "https://h.example" },
+    { name: "scheme case kept", input: "HTTPS://h.example/p", out: "HTTPS://h.example/p" },
+    { name: "root path kept", input: "http://h.example:8080/", out: "http://h.example:8080/" },
+    { name: "path over 40", input: `https://h/${"a/".repeat(21)}`, out: "https://h/…" },
+    { name: "long run in path", input: "https://h/sub/abcdefghij012345", out: "https://h/…" },
+    { name: "other scheme", input: "Vmess://eyJhZGQiOi", out: "Vmess://…" },
+    { name: "no scheme unchanged", input: "plain text", out: "plain text" },
+  ])("$name", ({ input, out }) => expect(maskUrl(input)).toBe(out));
+});
+
+describe("parseCoreLine", () => {
+  it.each([
+    { name: "blank line", line: "   \t ", out: null },
+    { name: "absent", line: undefined, out: null },
+    {
+      name: "leveled warning",
+      line: "2025/01/02 03:04:05.678901 [Warning] core: Xray 25.1.30 started",
+      out: { kind: "error", level: "warning", msg: "core: Xray 25.1.30 started" },
+    },
+    {
+      name: "lower-case mark is not leveled",
+      line: "2025/01/02 03:04:05 [warning] something",
+      out: { kind: "error", level: "info", msg: "[warning] something" },
+    },
+    {
+      name: "access line",
+      line: "2025/01/02 03:04:05.1 from 127.0.0.1:5555 accepted tcp:example.com:443 [http-in -> proxy]",
+      out: {
+        kind: "access",
+        level: "info",
+        msg: "from 127.0.0.1:5555 accepted tcp:example.com:443 [http-in -> proxy]",
+      },
+    },
+    {
+      name: "access by route mark",
+      line: "tcp:1.1.1.1:53 rejected [dns-in >> x -> block]",
+      out: { kind: "access", level: "info", msg: "tcp:1.1.1.1:53 rejected [dns-in >> x -> block]" },
+    },
+    {
+      name: "failed at start",
+      line: "Failed to start: bad",
+      out: { kind: "error", level: "error", msg: "Failed to start: bad" },
+    },
+    {
+      name: "panic inside",
+      line: "goroutine PANIC here",
+      out: { kind: "error", level: "error", msg: "goroutine PANIC here" },
+    },
+    { name: "plain text", line: "hello", out: { kind: "error", level: "info", msg: "hello" } },
+    {
+      name: "message masked",
+      line: "[Error] dial vless://x@h:1 password=abc",
+      out: { kind: "error", level: "error", msg: "dial vless://… password=…" },
+    },
+  ])("$name", ({ line, out }) => expect(parseCoreLine(line)).toEqual(out));
+});

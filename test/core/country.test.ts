@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import {
+  codeFor,
+  countryName,
+  detect,
+  FLAG_CODES,
+  ISO,
+  isAuto,
+  splitFlag,
+  stripDecor,
+} from "../../src/core/country.js";
+
+const DE = "🇩🇪";
+const EU = "🇪🇺";
+const RU = "🇷🇺";
+const QQ = "🇶🇶"; // spells no code
+
+describe("code tables", () => {
+  it("holds the 249 assigned codes and xk, sorted, and eu among the flags", () => {
+    expect(ISO).toHaveLength(250);
+    expect([...ISO].sort()).toEqual([...ISO]);
+    expect(new Set(ISO).size).toBe(250);
+    expect(ISO).toContain("xk");
+    expect(FLAG_CODES.has("eu")).toBe(true);
+    expect(ISO).not.toContain("eu");
+  });
+});
+
+describe("splitFlag", () => {
+  it.each([
+    { name: "leading flag", input: `${DE} Frankfurt`, out: { cc: "de", label: "Frankfurt", flagged: true } },
+    { name: "european union", input: `${EU} Europe`, out: { cc: "eu", label: "Europe", flagged: true } },
+    {
+      name: "pair that is no code",
+      input: `${QQ} Nowhere`,
+      out: { cc: null, label: "Nowhere", flagged: true },
+    },
+    { name: "two flags", input: `${DE} ${RU} Relay`, out: { cc: "de", label: `${RU} Relay`, flagged: true } },
+    {
+      name: "embedded flag",
+      input: `Node ${DE}  Fast`,
+      out: { cc: "de", label: "Node Fast", flagged: true },
+    },
+    {
+      name: "variation selector after flag",
+      input: `${DE}\uFE0F Berlin`,
+      out: { cc: "de", label: "Berlin", flagged: true },
+    },
+    { name: "no flag", input: "  Plain   name ", out: { cc: null, label: "Plain name", flagged: false } },
+    { name: "absent name", input: undefined, out: { cc: null, label: "", flagged: false } },
+  ])("$name", ({ input, out }) => expect(splitFlag(input)).toEqual(out));
+});
+
+describe("detect", () => {
+  it.each([
+    { name: "flag", input: `${DE} Frankfurt`, out: "de" },
+    { name: "eu flag is no country", input: `${EU} Europe`, out: null },
+    { name: "pair that is no code", input: `${QQ} Germany`, out: null },
+    { name: "colon tag", input: "Server:RU", out: "ru" },
+    { name: "hash tag", input: "Tokyo #jp", out: "jp" },
+    { name: "tag that is no code stops the search", input: "#qq Germany", out: null },
+    { name: "hash and digits is no tag", input: "Germany #12", out: "de" },
+    { name: "name with number", input: "Germany 1", out: "de" },
+    { name: "russian name with city", input: "Германия · Франкфурт", out: "de" },
+    { name: "alias holland", input: "Holland Amsterdam", out: "nl" },
+    { name: "alias usa", input: "USA - New York", out: "us" },
+    { name: "alias czechia", input: "Czechia", out: "cz" },
+    { name: "two-word phrase", input: "South Korea #3", out: "kr" },
+    { name: "region name in English", input: "Brazil (São Paulo)", out: "br" },
+    { name: "whole name with hyphen", input: "Guinea-Bissau", out: "gw" },
+    { name: "nothing known", input: "Premium node", out: null },
+    { name: "empty", input: "", out: null },
+    { name: "only emoji", input: "🚀🔥", out: null },
+  ])("$name", ({ input, out }) => expect(detect(input)).toBe(out));
+});
+
+describe("codeFor and stripDecor", () => {
+  it.each([
+    { input: `${QQ} x`, out: "qq" },
+    { input: "a: Nl", out: "nl" },
+    { input: "a:nld", out: null },
+    { input: "plain", out: null },
+  ])("codeFor $input", ({ input, out }) => expect(codeFor(input)).toBe(out));
+
+  it("removes flags, pictographs, symbols and joiners", () => {
+    expect(stripDecor(`${DE} ⚡ Fast\u200D🚀   node\uFE0F `)).toBe("Fast node");
+  });
+});
+
+describe("isAuto", () => {
+  it.each([
+    { input: "Auto", out: true },
+    { input: "⚡ Fastest server", out: true },
+    { input: "Automatic", out: true },
+    { input: "Лучший", out: true },
+    { input: "[авто] выбор", out: true },
+    { input: `${DE} Auto`, out: false },
+    { input: "Turboauto", out: false },
+    { input: "Germany", out: false },
+  ])("$input", ({ input, out }) => expect(isAuto(input)).toBe(out));
+});
+
+describe("countryName", () => {
+  it.each([
+    { code: "DE", lang: "en", out: "Germany" },
+    { code: "tr", lang: "ru", out: "Турция" },
+    { code: "tr", lang: "en", out: "Türkiye" },
+    { code: "us", lang: undefined, out: "США" },
+    { code: "br", lang: "en", out: "Brazil" },
+    { code: "", lang: "en", out: null },
+    { code: null, lang: "en", out: null },
+    { code: "1", lang: "en", out: null },
+  ])("$code in $lang", ({ code, lang, out }) => expect(countryName(code, lang)).toBe(out));
+});

@@ -1,0 +1,465 @@
+// Text, base64, UTF-8, hashing, canonical JSON, URL and host-address helpers shared by every reader.
+// Every function is pure and never throws: where no result exists it returns null (or false).
+
+/** Unicode general category Zs. */
+const SPACE_SEPARATORS: ReadonlySet<number> = new Set([
+  0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a,
+  0x202f, 0x205f, 0x3000,
+]);
+const LINE_BREAKS: ReadonlySet<number> = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
+const TAB = 0x09;
+
+function isWhiteCode(c: number): boolean {
+  return c === TAB || LINE_BREAKS.has(c) || SPACE_SEPARATORS.has(c);
+}
+
+function isBlankCode(c: number): boolean {
+  return c === TAB || SPACE_SEPARATORS.has(c);
+}
+
+/** The code point of a text that holds exactly one character, else null. */
+function singleCodePoint(ch: string | null | undefined): number | null {
+  if (typeof ch !== "string" || ch.length === 0 || ch.length > 2) return null;
+  const c = ch.codePointAt(0);
+  if (c === undefined) return null;
+  if ((c > 0xffff ? 2 : 1) !== ch.length) return null;
+  return c;
+}
+
+function trimBy(text: string, drop: (c: number) => boolean): string {
+  // Every character of the classes lies in the BMP, so code units suffice.
+  let start = 0;
+  let end = text.length;
+  while (start < end && drop(text.charCodeAt(start))) start++;
+  while (end > start && drop(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** The text without leading and trailing tabs and space separators; line breaks at the ends stay. */
+export function trimWS(text: string): string {
+  return trimBy(text, isBlankCode);
+}
+
+/** The text without leading and trailing white space of any kind. */
+export function trimAll(text: string): string {
+  return trimBy(text, isWhiteCode);
+}
+
+/** True when the character is white space (tab, line break or space separator). */
+export function isWhitespace(ch: string): boolean {
+  const c = singleCodePoint(ch);
+  return c !== null && isWhiteCode(c);
+}
+
+/** True when any character of the text is white space. */
+export function hasWhitespace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isWhiteCode(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** True when the character is a line break. */
+export function isNewline(ch: string): boolean {
+  const c = singleCodePoint(ch);
+  return c !== null && LINE_BREAKS.has(c);
+}
+
+const LETTER = /^\p{L}$/u;
+const NUMBER = /^\p{N}$/u;
+const ASCII_ALNUM = /^[A-Za-z0-9]$/;
+
+/** True for a single Unicode letter. */
+export function isLetter(ch: string): boolean {
+  return singleCodePoint(ch) !== null && LETTER.test(ch);
+}
+
+/** True for a single Unicode number. */
+export function isNumber(ch: string): boolean {
+  return singleCodePoint(ch) !== null && NUMBER.test(ch);
+}
+
+/** True only for a single character A-Z, a-z or 0-9. */
+export function isASCIILetterOrDigit(ch: string): boolean {
+  return typeof ch === "string" && ASCII_ALNUM.test(ch);
+}
+
+/** Null for absent or empty text, else the text unchanged. */
+export function nonEmpty(text: string | null | undefined): string | null {
+  return typeof text === "string" && text.length > 0 ? text : null;
+}
+
+/** The non-empty lines of a text, cut at every line-break character. */
+export function splitLines(text: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i === text.length || LINE_BREAKS.has(text.charCodeAt(i))) {
+      if (i > start) out.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  return out;
+}
+
+// Grapheme clusters do not depend on a locale; the root locale keeps the result the same on every machine.
+const segmenter = new Intl.Segmenter("und", { granularity: "grapheme" });
+
+/** The extended grapheme clusters of a text. */
+export function graphemes(text: string): string[] {
+  const out: string[] = [];
+  for (const s of segmenter.segment(text)) out.push(s.segment);
+  return out;
+}
+
+/** The number of extended grapheme clusters of a text. */
+export function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_VALUE: ReadonlyMap<string, number> = new Map([...B64_ALPHABET].map((ch, i) => [ch, i]));
+const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Lenient base64: white space anywhere is ignored, the URL-safe alphabet may be mixed in and the trailing
+ * "=" may be missing. Null for absent or empty input and for text that is not base64.
+ */
+export function b64decode(text: string | null | undefined): Uint8Array | null {
+  if (typeof text !== "string" || text.length === 0) return null;
+  let s = "";
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (isWhiteCode(c)) continue;
+    s += ch === "-" ? "+" : ch === "_" ? "/" : ch;
+  }
+  const rest = s.length % 4;
+  if (rest === 1) return null;
+  if (rest === 2) s += "==";
+  else if (rest === 3) s += "=";
+  if (!B64_SHAPE.test(s)) return null;
+  const body = s.replace(/=+$/, "");
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let nbits = 0;
+  let o = 0;
+  for (const ch of body) {
+    bits = (bits << 6) | B64_VALUE.get(ch)!;
+    nbits += 6;
+    if (nbits >= 8) {
+      nbits -= 8;
+      out[o++] = (bits >> nbits) & 0xff;
+    }
+    bits &= (1 << nbits) - 1;
+  }
+  return out;
+}
+
+const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+/** Lenient base64, then UTF-8 with invalid sequences replaced; a leading byte-order mark stays. */
+export function b64decodeString(text: string | null | undefined): string | null {
+  const bytes = b64decode(text);
+  return bytes === null ? null : lenientDecoder.decode(bytes);
+}
+
+/** The bytes as UTF-8 text, null when absent or not valid UTF-8; a leading byte-order mark is dropped. */
+export function utf8Strict(bytes: Uint8Array | null | undefined): string | null {
+  if (!(bytes instanceof Uint8Array)) return null;
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Standard base64, with padding, of the text's UTF-8 bytes. */
+export function b64encode(text: string): string {
+  const bytes = encoder.encode(text);
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += B64_ALPHABET[(n >> 18) & 63]! + B64_ALPHABET[(n >> 12) & 63]!;
+    out += b === undefined ? "=" : B64_ALPHABET[(n >> 6) & 63]!;
+    out += c === undefined ? "=" : B64_ALPHABET[n & 63]!;
+  }
+  return out;
+}
+
+const HEX2 = /^[0-9A-Fa-f]{2}$/;
+
+/**
+ * Decodes every "%" with two hexadecimal digits, reserved characters included; "+" stays "+".
+ * Null for a bare "%" or when the decoded bytes are not UTF-8.
+ */
+export function percentDecode(text: string): string | null {
+  if (typeof text !== "string") return null;
+  if (!text.includes("%")) return text;
+  const parts: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x25) {
+      const hex = text.slice(i + 1, i + 3);
+      if (!HEX2.test(hex)) return null;
+      parts.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      // Literal characters go through UTF-8 too, so decoded and literal text join into one byte stream.
+      const cp = text.codePointAt(i)!;
+      const ch = String.fromCodePoint(cp);
+      if (cp > 0xffff) i++;
+      for (const b of encoder.encode(ch)) parts.push(b);
+    }
+  }
+  return utf8Strict(Uint8Array.from(parts));
+}
+
+const FNV_OFFSET = 0xcbf29ce484222325n;
+const FNV_PRIME = 0x100000001b3n;
+const MASK64 = 0xffffffffffffffffn;
+
+/** 64-bit FNV-1a of the text's UTF-8 bytes, lower-case hexadecimal without leading zeros. */
+export function fnv1a64Hex(text: string): string {
+  let h = FNV_OFFSET;
+  for (const b of encoder.encode(text)) {
+    h ^= BigInt(b);
+    h = (h * FNV_PRIME) & MASK64;
+  }
+  return h.toString(16);
+}
+
+/** The classic 31-multiplier string hash over UTF-16 code units, as a signed 32-bit integer. */
+export function stableHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Canonical JSON: keys sorted by UTF-16 code units at every depth, no white space. */
+export function stableStringify(value: unknown): string {
+  return writeJson(value, []) ?? "null";
+}
+
+function writeJson(value: unknown, parents: unknown[]): string | undefined {
+  let v = value;
+  if (v !== null && typeof v === "object" && typeof (v as { toJSON?: unknown }).toJSON === "function") {
+    try {
+      v = (v as { toJSON: () => unknown }).toJSON();
+    } catch {
+      return "null";
+    }
+  }
+  switch (typeof v) {
+    case "string":
+      return JSON.stringify(v);
+    case "number":
+      return Number.isFinite(v) ? JSON.stringify(v) : "null";
+    case "boolean":
+      return v ? "true" : "false";
+    case "bigint":
+      return v.toString();
+    case "undefined":
+    case "function":
+    case "symbol":
+      return undefined;
+  }
+  if (v === null) return "null";
+  // A cycle cannot be written as JSON; it is cut instead of recursing forever.
+  if (parents.includes(v)) return "null";
+  parents.push(v);
+  let out: string;
+  if (Array.isArray(v)) {
+    out = `[${v.map((e) => writeJson(e, parents) ?? "null").join(",")}]`;
+  } else {
+    const rec = v as Record<string, unknown>;
+    const members: string[] = [];
+    for (const key of Object.keys(rec).sort()) {
+      const w = writeJson(rec[key], parents);
+      if (w !== undefined) members.push(`${JSON.stringify(key)}:${w}`);
+    }
+    out = `{${members.join(",")}}`;
+  }
+  parents.pop();
+  return out;
+}
+
+/** An address split exactly as written: nothing decoded, lower-cased or otherwise normalised. */
+export type UrlParts = Readonly<{
+  scheme: string;
+  user: string | null;
+  password: string | null;
+  host: string;
+  port: number | null;
+  path: string;
+  query: string | null;
+  fragment: string | null;
+}>;
+
+const URL_CHARS = /^[\x21-\x7e]+$/;
+const URL_FORBIDDEN = /[<>"{}|\\^`]/;
+const URL_SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const DIGITS = /^[0-9]*$/;
+
+/** Splits an address into its parts as written; null when it is not of the form scheme://authority... */
+export function parseUrl(text: string): UrlParts | null {
+  if (typeof text !== "string" || !URL_CHARS.test(text) || URL_FORBIDDEN.test(text)) return null;
+  const m = URL_SHAPE.exec(text);
+  if (!m) return null;
+  const authority = m[2] ?? "";
+  let user: string | null = null;
+  let password: string | null = null;
+  let hostPort = authority;
+  const at = authority.lastIndexOf("@");
+  if (at >= 0) {
+    const info = authority.slice(0, at);
+    hostPort = authority.slice(at + 1);
+    const colon = info.indexOf(":");
+    if (colon >= 0) {
+      user = info.slice(0, colon);
+      password = info.slice(colon + 1);
+    } else {
+      user = info;
+    }
+  }
+  let host: string;
+  let portText = "";
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) return null;
+    host = hostPort.slice(1, close);
+    const after = hostPort.slice(close + 1);
+    if (after !== "") {
+      if (!after.startsWith(":")) return null;
+      portText = after.slice(1);
+    }
+  } else {
+    const colon = hostPort.lastIndexOf(":");
+    if (colon >= 0) {
+      host = hostPort.slice(0, colon);
+      portText = hostPort.slice(colon + 1);
+    } else {
+      host = hostPort;
+    }
+  }
+  if (!DIGITS.test(portText)) return null;
+  return {
+    scheme: m[1]!,
+    user,
+    password,
+    host,
+    port: portText === "" ? null : Number(portText),
+    path: m[3] ?? "",
+    query: m[4] ?? null,
+    fragment: m[5] ?? null,
+  };
+}
+
+/** The text of an address from its parts; a host holding ":" is bracketed. */
+export function formatUrl(u: UrlParts): string {
+  let out = `${u.scheme}://`;
+  if (u.user !== null) {
+    out += u.user;
+    if (u.password !== null) out += `:${u.password}`;
+    out += "@";
+  }
+  out += u.host.includes(":") ? `[${u.host}]` : u.host;
+  if (u.port !== null) out += `:${u.port}`;
+  out += u.path;
+  if (u.query !== null) out += `?${u.query}`;
+  if (u.fragment !== null) out += `#${u.fragment}`;
+  return out;
+}
+
+const IPV4 =
+  /^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])(\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])){3}$/;
+const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+const ZONE = /^[A-Za-z0-9.:-]+$/;
+
+function ipv4Octets(text: string): number[] | null {
+  return IPV4.test(text) ? text.split(".").map(Number) : null;
+}
+
+/** The eight 16-bit groups of an IPv6 literal (zone suffix allowed), else null. */
+function ipv6Groups(text: string): number[] | null {
+  let s = text;
+  const pct = s.indexOf("%");
+  if (pct >= 0) {
+    if (!ZONE.test(s.slice(pct + 1))) return null;
+    s = s.slice(0, pct);
+  }
+  if (!s.includes(":")) return null;
+  const halves = s.split("::");
+  if (halves.length > 2) return null;
+  const readSide = (side: string, last: boolean): number[] | null => {
+    if (side === "") return [];
+    const out: number[] = [];
+    const parts = side.split(":");
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]!;
+      if (last && i === parts.length - 1 && p.includes(".")) {
+        const v4 = ipv4Octets(p);
+        if (!v4) return null;
+        out.push((v4[0]! << 8) | v4[1]!, (v4[2]! << 8) | v4[3]!);
+      } else if (HEX_GROUP.test(p)) {
+        out.push(Number.parseInt(p, 16));
+      } else {
+        return null;
+      }
+    }
+    return out;
+  };
+  if (halves.length === 1) {
+    const all = readSide(s, true);
+    return all !== null && all.length === 8 ? all : null;
+  }
+  const head = readSide(halves[0]!, false);
+  const tail = readSide(halves[1]!, true);
+  if (head === null || tail === null || head.length + tail.length > 7) return null;
+  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+}
+
+function unbracket(host: string): string {
+  let s = host;
+  if (s.startsWith("[")) s = s.slice(1);
+  if (s.endsWith("]")) s = s.slice(0, -1);
+  return s;
+}
+
+/** True when the host, brackets removed, is an IPv4 or IPv6 literal. */
+export function isIP(host: string | null | undefined): boolean {
+  const s = unbracket(typeof host === "string" ? host : "");
+  return ipv4Octets(s) !== null || ipv6Groups(s) !== null;
+}
+
+const LOCAL_SUFFIXES = [".local", ".lan", ".internal", ".localhost", ".home.arpa"] as const;
+
+/** True for a loopback, private, link-local or shared-address literal, or a local name. */
+export function isPrivateHost(host: string | null | undefined): boolean {
+  // String trim removes white space and U+FEFF but keeps U+0085, as wanted here.
+  const s = unbracket((typeof host === "string" ? host : "").trim().toLowerCase());
+  if (s === "") return false;
+  const v4 = ipv4Octets(s);
+  if (v4) {
+    const [a, b] = v4 as [number, number, number, number];
+    return (
+      a === 10 ||
+      a === 127 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254) ||
+      (a === 100 && b >= 64 && b <= 127)
+    );
+  }
+  const v6 = ipv6Groups(s);
+  if (v6) {
+    const first = v6[0]!;
+    const loopback = v6.slice(0, 7).every((g) => g === 0) && v6[7] === 1;
+    return loopback || (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+  }
+  return s === "localhost" || LOCAL_SUFFIXES.some((suffix) => s.endsWith(suffix));
+}

@@ -1,5 +1,6 @@
 // The Server record, its transport and security records, and the share links of the six schemes.
 
+import { b64decodeString, b64encode, nonEmpty, percentDecode, stableStringify, trimAll } from "./util.js";
 import type { ServerNode } from "./xrayJson.js";
 
 export const TRANSPORT_TYPES = ["tcp", "ws", "grpc", "http", "xhttp"] as const;
@@ -225,8 +226,349 @@ export function identity(link: string): string {
   return hash < 0 ? link : link.slice(0, hash);
 }
 
+const PORT_DIGITS = /^[0-9]+$/;
+const MAX_PORT = 65535;
+
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Percent-decoded, or the piece unchanged when any escape in it is malformed. */
+function decode(piece: string): string {
+  return percentDecode(piece) ?? piece;
+}
+
+/** As `decode`, with every "+" first read as a space, so only "%2B" gives a plus sign. */
+function decodePlus(piece: string): string {
+  return decode(piece.replace(/\+/g, " "));
+}
+
+/** Query values by key; a later repeat replaces an earlier one. */
+function queryOf(query: string | null): ReadonlyMap<string, string> {
+  const out = new Map<string, string>();
+  if (query === null) return out;
+  for (const piece of query.split("&")) {
+    const eq = piece.indexOf("=");
+    if (eq <= 0) continue;
+    out.set(decodePlus(piece.slice(0, eq)), decodePlus(piece.slice(eq + 1)));
+  }
+  return out;
+}
+
+type HostPort = Readonly<{ host: string; port: number }>;
+
+/** Host and port of "host:port" or "[v6]:port", a path or query after them cut off. */
+function hostPort(text: string, maxPort: number | null): HostPort | null {
+  const cut = text.search(/[/?]/);
+  const hp = cut < 0 ? text : text.slice(0, cut);
+  let host: string;
+  let port: string;
+  if (hp.startsWith("[")) {
+    const close = hp.indexOf("]");
+    if (close < 0 || hp[close + 1] !== ":") return null;
+    host = hp.slice(1, close);
+    port = hp.slice(close + 2);
+  } else {
+    const colon = hp.lastIndexOf(":");
+    if (colon < 0) return null;
+    host = hp.slice(0, colon);
+    port = hp.slice(colon + 1);
+  }
+  if (host === "" || !PORT_DIGITS.test(port)) return null;
+  const n = Number(port);
+  // Without an upper bound a port of many digits would lose its value; such a number is no port.
+  if (!Number.isSafeInteger(n) || (maxPort !== null && n > maxPort)) return null;
+  return { host, port: n };
+}
+
+type Target = HostPort & Readonly<{ name: string; query: ReadonlyMap<string, string> }>;
+
+/** Host, port, display name and query of what follows the user info. */
+function target(rest: string): Target | null {
+  const hash = rest.indexOf("#");
+  const fragment = hash < 0 ? null : rest.slice(hash + 1);
+  const front = hash < 0 ? rest : rest.slice(0, hash);
+  const q = front.indexOf("?");
+  const hp = hostPort(q < 0 ? front : front.slice(0, q), MAX_PORT);
+  if (!hp) return null;
+  return {
+    ...hp,
+    name: fragment === null ? `${hp.host}:${hp.port}` : decodePlus(fragment),
+    query: queryOf(q < 0 ? null : front.slice(q + 1)),
+  };
+}
+
+type UserInfo = Readonly<{ user: string; rest: string }>;
+
+/** The percent-decoded text before the last "@" of the part before any "?" or "#", and what follows it. */
+function userInfo(body: string): UserInfo | null {
+  const end = body.search(/[?#]/);
+  const at = (end < 0 ? body : body.slice(0, end)).lastIndexOf("@");
+  if (at < 0) return null;
+  return { user: decode(body.slice(0, at)), rest: body.slice(at + 1) };
+}
+
+/** A JSON object of outside text with null prototypes throughout, so "__proto__" stays a plain key. */
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === "object" && !Array.isArray(v)
+      ? (detach(v) as Record<string, unknown>)
+      : null;
+  } catch {
+    // Not JSON, or nested too deep to copy: either way no object.
+    return null;
+  }
+}
+
+function detach(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(detach);
+  if (v === null || typeof v !== "object") return v;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, e] of Object.entries(v)) out[k] = detach(e);
+  return out;
+}
+
+function transportOf(q: ReadonlyMap<string, string>): Transport {
+  const host = q.has("host") ? q.get("host")! : (q.get("sni") ?? null);
+  const path = q.get("path") ?? "/";
+  const kind = asciiLower(q.get("type") ?? q.get("net") ?? "tcp");
+  switch (kind) {
+    case "ws":
+      return ws(path, host);
+    case "grpc":
+      return grpc(q.get("serviceName") ?? q.get("path") ?? "");
+    case "h2":
+    case "http":
+      return http(path, host);
+    case "xhttp":
+    case "splithttp": {
+      const extra = q.get("extra");
+      return xhttp(path, q.get("mode") ?? "auto", host, extra === undefined ? null : jsonObject(extra));
+    }
+    default:
+      return tcp();
+  }
+}
+
+function alpnOf(value: string | null | undefined): string[] {
+  return (value ?? "").split(",").filter((p) => p !== "");
+}
+
+function securityOf(q: ReadonlyMap<string, string>): Security {
+  const sni = q.has("sni") ? q.get("sni")! : (q.get("host") ?? null);
+  switch (asciiLower(q.get("security") ?? "")) {
+    case "reality":
+      return reality({
+        sni: sni ?? "",
+        publicKey: q.get("pbk") ?? "",
+        shortId: q.get("sid") ?? null,
+        fingerprint: q.get("fp") ?? "chrome",
+        spiderX: q.get("spx") ?? null,
+      });
+    case "tls":
+    case "xtls":
+      return tls({
+        sni,
+        alpn: alpnOf(q.get("alpn")),
+        fingerprint: q.get("fp") ?? null,
+        pcs: nonEmpty(q.get("pcs")),
+        vcn: nonEmpty(q.get("vcn")),
+      });
+    default:
+      return none();
+  }
+}
+
+function parseVless(link: string, body: string, proto: "vless" | "trojan"): Server | null {
+  const ui = userInfo(body);
+  if (!ui) return null;
+  const t = target(ui.rest);
+  if (!t) return null;
+  let security = securityOf(t.query);
+  // A trojan server always speaks TLS; its query's server name and ALPN apply only to an explicit choice.
+  if (proto === "trojan" && security.type === "none") security = tls();
+  const flow = t.query.get("flow");
+  return makeServer({
+    id: identity(link),
+    name: t.name,
+    proto,
+    host: t.host,
+    port: t.port,
+    transport: transportOf(t.query),
+    security,
+    auth: ui.user,
+    extras: proto === "vless" && flow ? { flow } : {},
+  });
+}
+
+function parseHysteria2(link: string, body: string): Server | null {
+  const ui = userInfo(body);
+  if (!ui) return null;
+  const t = target(ui.rest);
+  if (!t) return null;
+  const q = t.query;
+  const extras: [string, string][] = [];
+  if (q.has("obfs")) extras.push(["obfs", q.get("obfs")!]);
+  if (q.has("obfs-password")) extras.push(["obfs_password", q.get("obfs-password")!]);
+  return makeServer({
+    id: identity(link),
+    name: t.name,
+    proto: "hysteria2",
+    host: t.host,
+    port: t.port,
+    security: tls({ sni: q.get("sni") ?? null, pcs: nonEmpty(q.get("pinSHA256")) ?? nonEmpty(q.get("pcs")) }),
+    auth: ui.user,
+    extras: textMap(extras),
+  });
+}
+
+function parseSocks(link: string, body: string): Server | null {
+  const ui = userInfo(body);
+  let auth = "";
+  if (ui) {
+    const decoded = b64decodeString(ui.user);
+    auth = decoded?.includes(":") ? decoded : ui.user;
+  }
+  const t = target(ui ? ui.rest : body);
+  if (!t) return null;
+  return makeServer({ id: identity(link), name: t.name, proto: "socks", host: t.host, port: t.port, auth });
+}
+
+function parseShadowsocks(link: string, body: string): Server | null {
+  const hash = body.indexOf("#");
+  const front = hash < 0 ? body : body.slice(0, hash);
+  const fragment = hash < 0 ? null : body.slice(hash + 1);
+  let creds: string;
+  let endpoint: string;
+  const at = front.lastIndexOf("@");
+  if (at >= 0) {
+    const user = decode(front.slice(0, at));
+    const decoded = b64decodeString(user);
+    creds = decoded?.includes(":") ? decoded : user;
+    endpoint = front.slice(at + 1);
+  } else {
+    const decoded = b64decodeString(front);
+    const inner = decoded === null ? -1 : decoded.lastIndexOf("@");
+    if (decoded === null || inner < 0) return null;
+    creds = decoded.slice(0, inner);
+    endpoint = decoded.slice(inner + 1);
+  }
+  const colon = creds.indexOf(":");
+  if (colon < 0) return null;
+  const hp = hostPort(endpoint, null);
+  if (!hp) return null;
+  return makeServer({
+    id: identity(link),
+    name: fragment === null ? `${hp.host}:${hp.port}` : decodePlus(fragment),
+    proto: "shadowsocks",
+    host: hp.host,
+    port: hp.port,
+    auth: creds.slice(colon + 1),
+    cipher: creds.slice(0, colon),
+  });
+}
+
+const VMESS_PORT = /^[+-]?[0-9]+$/;
+
+function parseVmess(body: string): Server | null {
+  if (/[#?]/.test(body)) return null;
+  const text = b64decodeString(body);
+  const obj = text === null ? null : jsonObject(text);
+  if (!obj) return null;
+  // Only texts, numbers and true/false count as values; anything else reads as absent.
+  const val = (key: string): string | null => {
+    if (!Object.hasOwn(obj, key)) return null;
+    const v = obj[key];
+    if (typeof v === "string") return v;
+    if (typeof v === "number" || typeof v === "boolean") return String(v);
+    return null;
+  };
+  const host = val("add");
+  const portText = val("port");
+  const auth = val("id");
+  if (host === null || portText === null || auth === null) return null;
+  const trimmedPort = trimAll(portText);
+  if (!VMESS_PORT.test(trimmedPort)) return null;
+  // "+ 0" turns a port of "-0" into plain 0.
+  const port = Number.parseInt(trimmedPort, 10) + 0;
+  if (!Number.isSafeInteger(port)) return null;
+  const path = nonEmpty(val("path")) ?? "/";
+  let transport: Transport;
+  switch (val("net") ?? "tcp") {
+    case "ws":
+      transport = ws(path, val("host"));
+      break;
+    case "grpc":
+      transport = grpc(val("path") ?? "");
+      break;
+    case "h2":
+    case "http":
+      transport = http(path, val("host"));
+      break;
+    case "xhttp":
+    case "splithttp":
+      transport = xhttp(path, val("mode") ?? "auto", nonEmpty(val("host")));
+      break;
+    default:
+      transport = tcp();
+  }
+  const tlsValue = val("tls");
+  const security =
+    tlsValue === null || tlsValue === "" || tlsValue === "none"
+      ? none()
+      : tls({
+          sni: nonEmpty(val("sni")) ?? nonEmpty(val("host")),
+          alpn: alpnOf(val("alpn")),
+          fingerprint: nonEmpty(val("fp")),
+        });
+  const aid = val("aid");
+  const ps = val("ps");
+  // The name is left out of the identity, so a provider's renaming keeps ids, keys and pings.
+  const keyed: Record<string, unknown> = Object.create(null);
+  for (const [k, v] of Object.entries(obj)) if (k !== "ps") keyed[k] = v;
+  return makeServer({
+    id: `vmess://${b64encode(stableStringify(keyed))}`,
+    name: ps ?? `${host}:${port}`,
+    proto: "vmess",
+    host,
+    port,
+    transport,
+    security,
+    auth,
+    cipher: val("scy") ?? "auto",
+    extras: { aid: aid !== null && PORT_DIGITS.test(aid) ? aid.replace(/^0+(?=.)/, "") : "0" },
+  });
+}
+
 /** A server from a share link, or null when the text is not a link this system can read. */
-export function parse(link: string): Server | null {
-  void link;
-  return null;
+export function parse(text: string): Server | null {
+  if (typeof text !== "string") return null;
+  const link = trimAll(text);
+  const sep = link.indexOf("://");
+  if (sep < 0) return null;
+  const body = link.slice(sep + 3);
+  try {
+    switch (asciiLower(link.slice(0, sep))) {
+      case "vless":
+        return parseVless(link, body, "vless");
+      case "trojan":
+        return parseVless(link, body, "trojan");
+      case "vmess":
+        return parseVmess(body);
+      case "ss":
+        return parseShadowsocks(link, body);
+      case "hysteria2":
+      case "hy2":
+        return parseHysteria2(link, body);
+      case "socks":
+      case "socks5":
+        return parseSocks(link, body);
+      default:
+        return null;
+    }
+  } catch {
+    // Outside text must never take the caller down; a reader refuses instead.
+    return null;
+  }
 }

@@ -70,13 +70,20 @@ function makeFolder(dir: string): void {
 
 /**
  * Writes the value as two-space JSON so that a crash leaves either the old or the new file whole:
- * temporary file, data flush, rename over the target, folder flush.
+ * temporary file, data flush, rename over the target, folder flush. Folders it creates get 0700.
  */
 export function writeJSONAtomic(file: string, value: unknown, mode: number = FILE_MODE): void {
+  makeFolder(dirname(file));
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new TypeError("the value has no JSON form");
-  const dir = dirname(file);
-  makeFolder(dir);
+  writeTextAtomic(file, text, mode);
+}
+
+/**
+ * Replaces a file in an existing folder with the text, by the same steps as `writeJSONAtomic`
+ * (for files that are not JSON: the launch agent, the key file).
+ */
+export function writeTextAtomic(file: string, text: string, mode: number = FILE_MODE): void {
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   const fd = openSync(tmp, "w", mode);
   try {
@@ -88,22 +95,23 @@ export function writeJSONAtomic(file: string, value: unknown, mode: number = FIL
     fsyncSync(fd);
   } catch (err) {
     closeQuietly(fd);
-    rmSync(tmp, { force: true });
+    removeQuietly(tmp);
     throw err;
   }
-  closeSync(fd);
+  try {
+    closeSync(fd);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
   try {
     renameRetry(tmp, file);
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      // the rename's error is the one that matters
-    }
+    removeQuietly(tmp);
     throw err;
   }
   try {
-    const dfd = openSync(dir, "r");
+    const dfd = openSync(dirname(file), "r");
     try {
       fsyncSync(dfd);
     } finally {
@@ -111,6 +119,14 @@ export function writeJSONAtomic(file: string, value: unknown, mode: number = FIL
     }
   } catch {
     // not every file system can flush a folder
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // the write's error is the one that matters
   }
 }
 

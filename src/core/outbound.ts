@@ -1,0 +1,149 @@
+// The core's outbound record for a server that came from a share link.
+
+import type { Security, Server, Transport } from "./server.js";
+
+/** The protocols a share-link server can be connected with. */
+const SUPPORTED_PROTOCOLS = ["vless", "vmess", "trojan", "shadowsocks", "socks", "hysteria2"] as const;
+type SupportedProtocol = (typeof SUPPORTED_PROTOCOLS)[number];
+
+const PROXY_TAG = "proxy";
+const DIGITS = /^[0-9]+$/;
+
+type Rec = Record<string, unknown>;
+
+/** One outbound of the core's configuration. */
+export type Outbound = Readonly<{
+  tag: string;
+  protocol: string;
+  settings: Readonly<Rec>;
+  streamSettings: Readonly<Rec>;
+}>;
+
+function isSupported(proto: string): proto is SupportedProtocol {
+  return (SUPPORTED_PROTOCOLS as readonly string[]).includes(proto);
+}
+
+/** Null when the server's protocol can be connected, else the reason shown to the user. */
+export function unsupportedReason(server: Server): string | null {
+  return isSupported(server.proto) ? null : `протокол ${server.proto} не поддерживается`;
+}
+
+const filled = (s: string | null | undefined): s is string => typeof s === "string" && s !== "";
+
+function settingsOf(s: Server): Rec {
+  const address = s.host;
+  const port = s.port;
+  switch (s.proto) {
+    case "vless": {
+      const flow = s.extras.flow;
+      const user: Rec = { id: s.auth, encryption: "none" };
+      if (filled(flow)) user.flow = flow;
+      return { vnext: [{ address, port, users: [user] }] };
+    }
+    case "vmess": {
+      const aid = s.extras.aid;
+      const alterId = aid !== undefined && DIGITS.test(aid) ? Number(aid) : 0;
+      return {
+        vnext: [
+          {
+            address,
+            port,
+            users: [
+              {
+                id: s.auth,
+                alterId: Number.isSafeInteger(alterId) ? alterId : 0,
+                security: s.cipher ?? "auto",
+              },
+            ],
+          },
+        ],
+      };
+    }
+    case "trojan":
+      return { servers: [{ address, port, password: s.auth }] };
+    case "shadowsocks":
+      return { servers: [{ address, port, method: s.cipher ?? "aes-128-gcm", password: s.auth }] };
+    case "socks": {
+      const server: Rec = { address, port };
+      const colon = s.auth.indexOf(":");
+      if (colon >= 0) server.users = [{ user: s.auth.slice(0, colon), pass: s.auth.slice(colon + 1) }];
+      return { servers: [server] };
+    }
+    case "hysteria2":
+      return { version: 2, address, port };
+    default:
+      return {};
+  }
+}
+
+/** "network" and its settings member for a transport record. */
+function transportOf(t: Transport): Rec {
+  switch (t.type) {
+    case "ws": {
+      const ws: Rec = { path: t.path };
+      if (filled(t.host)) ws.host = t.host;
+      return { network: "ws", wsSettings: ws };
+    }
+    case "grpc":
+      return { network: "grpc", grpcSettings: { serviceName: t.serviceName } };
+    case "http": {
+      // XHTTP in stream-one mode takes the place of the core's old HTTP/2 transport.
+      const x: Rec = { path: t.path, mode: "stream-one" };
+      if (filled(t.host)) x.host = t.host;
+      return { network: "xhttp", xhttpSettings: x };
+    }
+    case "xhttp": {
+      const x: Rec = { path: t.path, mode: t.mode };
+      if (filled(t.host)) x.host = t.host;
+      if (t.extra !== null && typeof t.extra === "object" && !Array.isArray(t.extra)) x.extra = t.extra;
+      return { network: "xhttp", xhttpSettings: x };
+    }
+    default:
+      return { network: "tcp" };
+  }
+}
+
+/** "security" and its settings member; certificate checks are never switched off. */
+function securityOf(sec: Security, hysteria: boolean): Rec {
+  switch (sec.type) {
+    case "tls": {
+      const tls: Rec = {};
+      if (filled(sec.sni)) tls.serverName = sec.sni;
+      if (sec.alpn.length > 0) tls.alpn = [...sec.alpn];
+      else if (hysteria) tls.alpn = ["h3"];
+      if (filled(sec.fingerprint)) tls.fingerprint = sec.fingerprint;
+      if (filled(sec.pcs)) tls.pinnedPeerCertSha256 = sec.pcs;
+      if (filled(sec.vcn)) tls.verifyPeerCertByName = sec.vcn;
+      return { security: "tls", tlsSettings: tls };
+    }
+    case "reality": {
+      const r: Rec = { serverName: sec.sni, publicKey: sec.publicKey, fingerprint: sec.fingerprint };
+      if (sec.shortId !== null) r.shortId = sec.shortId;
+      if (sec.spiderX !== null) r.spiderX = sec.spiderX;
+      return { security: "reality", realitySettings: r };
+    }
+    default:
+      return { security: "none" };
+  }
+}
+
+function streamOf(s: Server): Rec {
+  if (s.proto !== "hysteria2") return { ...transportOf(s.transport), ...securityOf(s.security, false) };
+  // Hysteria runs over QUIC, so the link's transport record has no meaning here.
+  const stream: Rec = { network: "hysteria", hysteriaSettings: { version: 2, auth: s.auth } };
+  const obfsPassword = s.extras.obfs_password;
+  if (s.extras.obfs === "salamander" && filled(obfsPassword)) {
+    stream.finalmask = { udp: [{ type: "salamander", settings: { password: obfsPassword } }] };
+  }
+  return { ...stream, ...securityOf(s.security, true) };
+}
+
+/** The `proxy` outbound of a share-link server. */
+export function proxyOutbound(server: Server): Outbound {
+  return {
+    tag: PROXY_TAG,
+    protocol: server.proto === "hysteria2" ? "hysteria" : server.proto,
+    settings: settingsOf(server),
+    streamSettings: streamOf(server),
+  };
+}

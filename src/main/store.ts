@@ -5,12 +5,13 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 
 /** Rename failures that another program holding the file for a moment causes (Windows scanners, indexers). */
 const RETRYABLE = new Set(["EPERM", "EACCES", "EBUSY"]);
@@ -110,6 +111,7 @@ export function writeTextAtomic(file: string, text: string, mode: number = FILE_
     removeQuietly(tmp);
     throw err;
   }
+  sweepStale(file);
   try {
     const dfd = openSync(dirname(file), "r");
     try {
@@ -119,6 +121,43 @@ export function writeTextAtomic(file: string, text: string, mode: number = FILE_
     }
   } catch {
     // not every file system can flush a folder
+  }
+}
+
+/** Targets whose folder this process has already cleared of stale temporary files. */
+const swept = new Set<string>();
+
+/**
+ * A process killed between creating its temporary file and the rename leaves that file behind; the
+ * first write of a later run removes those of dead processes, so they never pile up.
+ */
+function sweepStale(file: string): void {
+  if (swept.has(file)) return;
+  swept.add(file);
+  const dir = dirname(file);
+  const prefix = `${basename(file)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)-\d+$/.exec(name.slice(prefix.length));
+    if (m === null) continue;
+    const pid = Number(m[1]);
+    // Writes of this process are synchronous, so any temporary file of its own is stale too.
+    if (pid === process.pid || !alive(pid)) removeQuietly(join(dir, name));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return codeOf(err) !== "ESRCH";
   }
 }
 

@@ -1,0 +1,15 @@
+// Bundles the simulated Windows into one module that a development build can name as its command runner.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = dirname(fileURLToPath(import.meta.url));
+await build({
+  entryPoints: [join(here, "winsim.ts")],
+  outfile: join(here, "dist", "winsim.mjs"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+});

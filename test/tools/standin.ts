@@ -1,0 +1,215 @@
+// Test tooling around the stand-in core: a private copy of the executable with its own scenario and
+// record files, runs of it as a real child process, and loopback peers.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Scenario } from "../../tools/xray/src/scenario.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The built stand-in and its standard geo files. */
+export const BIN = join(root, "tools", "xray", "bin");
+export const XRAY = join(BIN, "xray");
+
+/**
+ * Builds the stand-in when it is missing or older than its sources: the test run may skip the pretest
+ * step (npm with scripts turned off), and the suite must not depend on it.
+ */
+function ensureBuilt(): void {
+  const src = join(root, "tools", "xray", "src");
+  const inputs = [join(root, "tools", "xray", "build.mjs"), ...readdirSync(src).map((f) => join(src, f))];
+  const newest = Math.max(...inputs.map((f) => statSync(f).mtimeMs));
+  let built = 0;
+  try {
+    built = Math.min(...["xray", "geoip.dat", "geosite.dat"].map((f) => statSync(join(BIN, f)).mtimeMs));
+  } catch {
+    built = 0;
+  }
+  if (built < newest)
+    execFileSync(process.execPath, [join(root, "tools", "xray", "build.mjs")], { stdio: "inherit" });
+}
+ensureBuilt();
+
+/** The core's bare environment, as the runner gives it. */
+export function bareEnv(extra: Readonly<Record<string, string>> = {}): Record<string, string> {
+  return {
+    PATH: "/usr/bin:/bin:/usr/sbin:/sbin",
+    HOME: tmpdir(),
+    TMPDIR: tmpdir(),
+    XRAY_LOCATION_ASSET: BIN,
+    ...extra,
+  };
+}
+
+/** A folder of its own holding a copy of the executable; its scenario and record are this test's alone. */
+export class StandIn {
+  readonly dir = mkdtempSync(join(tmpdir(), "tevu-xray-"));
+  readonly exe = join(this.dir, "xray");
+  constructor(scenario: Scenario = {}) {
+    copyFileSync(XRAY, this.exe);
+    for (const f of ["geoip.dat", "geosite.dat"]) copyFileSync(join(BIN, f), join(this.dir, f));
+    this.scenario(scenario);
+  }
+  /** The bare environment with this folder as the geo-file folder. */
+  env(): Record<string, string> {
+    return bareEnv({ XRAY_LOCATION_ASSET: this.dir });
+  }
+  scenario(s: Scenario): void {
+    writeFileSync(join(this.dir, "scenario.json"), JSON.stringify(s));
+  }
+  /** The runs recorded so far (when the scenario asks for a record). */
+  records(): { args: string[]; env: Record<string, string>; config: string | null; pid: number }[] {
+    let text = "";
+    try {
+      text = readFileSync(join(this.dir, "record.jsonl"), "utf8");
+    } catch {
+      return [];
+    }
+    return text
+      .split("\n")
+      .filter((l) => l !== "")
+      .map((l) => JSON.parse(l));
+  }
+  file(name: string, text: string | Uint8Array): string {
+    const p = join(this.dir, name);
+    writeFileSync(p, text);
+    return p;
+  }
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** One run of a core with its output collected line by line. */
+export class CoreRun {
+  readonly lines: string[] = [];
+  readonly proc: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private waiters: (() => void)[] = [];
+
+  constructor(exe: string, args: readonly string[], env: Record<string, string> = bareEnv()) {
+    this.proc = spawn(exe, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let carry = "";
+    const feed = (c: Buffer) => {
+      carry += c.toString("utf8");
+      const parts = carry.split("\n");
+      carry = parts.pop() ?? "";
+      for (const p of parts) if (p.trim()) this.lines.push(p.trim());
+      for (const w of this.waiters.splice(0)) w();
+    };
+    this.proc.stdout?.on("data", feed);
+    this.proc.stderr?.on("data", feed);
+    this.exited = new Promise((resolve) =>
+      this.proc.on("close", (code, signal) => {
+        if (carry.trim()) this.lines.push(carry.trim());
+        for (const w of this.waiters.splice(0)) w();
+        resolve({ code, signal });
+      }),
+    );
+  }
+
+  /** Resolves with the first line matching `re`; rejects after `ms` or when the core ended without one. */
+  async line(re: RegExp, ms = 5000): Promise<string> {
+    const deadline = Date.now() + ms;
+    let ended = false;
+    void this.exited.then(() => {
+      ended = true;
+    });
+    for (;;) {
+      const hit = this.lines.find((l) => re.test(l));
+      if (hit !== undefined) return hit;
+      if (ended || Date.now() > deadline) throw new Error(`no line ${re} in:\n${this.lines.join("\n")}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+
+  /** Ends the run (KILL) and waits for it. */
+  async kill(): Promise<void> {
+    if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill("SIGKILL");
+    await this.exited;
+  }
+}
+
+/** Starts the core on `config` from the stand-in's folder and waits for its start line. */
+export async function runCore(s: StandIn, config: unknown, name = "config.json"): Promise<CoreRun> {
+  const file = s.file(name, typeof config === "string" ? config : JSON.stringify(config));
+  const run = new CoreRun(s.exe, ["run", "-c", file], s.env());
+  try {
+    await run.line(/core: Xray \S+ started/);
+  } catch (e) {
+    await run.kill();
+    throw e;
+  }
+  return run;
+}
+
+/** A loopback port free right now. */
+export function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const a = srv.address();
+      srv.close(() => resolve(typeof a === "object" && a ? a.port : 0));
+    });
+  });
+}
+
+/** A loopback HTTP origin answering every request with `status` and a body naming the path. */
+export async function origin(status = 204): Promise<{ port: number; server: HttpServer; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createHttpServer((req, res) => {
+    hits.push(`${req.method} ${req.url} host=${req.headers.host ?? ""}`);
+    res.writeHead(status, { "content-type": "text/plain" });
+    res.end(status === 204 ? undefined : `path ${req.url}`);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const a = server.address();
+  return { port: typeof a === "object" && a ? a.port : 0, server, hits };
+}
+
+/** A loopback TCP server that accepts and never answers. */
+export async function silent(): Promise<{ port: number; server: Server }> {
+  const server = createServer(() => {});
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const a = server.address();
+  return { port: typeof a === "object" && a ? a.port : 0, server };
+}
+
+/** Inbound records as the configuration builder writes them. */
+export function socksIn(tag: string, port: number, account?: { user: string; pass: string }) {
+  return {
+    tag,
+    protocol: "socks",
+    listen: "127.0.0.1",
+    port,
+    settings: account
+      ? { auth: "password", accounts: [account], udp: true, ip: "127.0.0.1" }
+      : { auth: "noauth", udp: true, ip: "127.0.0.1" },
+  };
+}
+
+export function httpIn(tag: string, port: number, account?: { user: string; pass: string }) {
+  return {
+    tag,
+    protocol: "http",
+    listen: "127.0.0.1",
+    port,
+    settings: account ? { accounts: [account], allowTransparent: false } : { allowTransparent: false },
+  };
+}

@@ -1,0 +1,755 @@
+import { execFileSync } from "node:child_process";
+import { connect as h2connect } from "node:http2";
+import { connect, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { geoipBytes, geositeBytes } from "../../tools/xray/src/geowrite.js";
+import { type Field, fields } from "../../tools/xray/src/proto.js";
+import { connectClient, dialDirect, socksClient } from "../../tools/xray/src/wire.js";
+import { CoreRun, freeTcpPort, httpIn, origin, runCore, StandIn, socksIn } from "./standin.js";
+
+const API_HOST = "api.tevu.invalid";
+const ACC = { user: "tevu-0123abcd", pass: "0123456789abcdef0123456789abcdef0123" };
+const basic = (u: string, p: string) => `Basic ${Buffer.from(`${u}:${p}`).toString("base64")}`;
+
+/** Sends raw bytes and collects everything until the other side closes (or `ms` pass). */
+function exchange(port: number, data: string, ms = 2000): Promise<string> {
+  return new Promise((resolve) => {
+    const s = connect({ host: "127.0.0.1", port });
+    let got = "";
+    const done = () => {
+      clearTimeout(t);
+      s.destroy();
+      resolve(got);
+    };
+    const t = setTimeout(done, ms);
+    s.on("data", (c) => {
+      got += c.toString("latin1");
+    });
+    s.on("close", done);
+    s.on("error", done);
+    s.write(data);
+  });
+}
+
+/** Reads from a socket until the other side closes. */
+function drain(s: Socket, ms = 2000): Promise<string> {
+  return new Promise((resolve) => {
+    let got = "";
+    const done = () => {
+      clearTimeout(t);
+      s.destroy();
+      resolve(got);
+    };
+    const t = setTimeout(done, ms);
+    s.on("data", (c) => {
+      got += c.toString("latin1");
+    });
+    s.on("close", done);
+    s.on("error", done);
+  });
+}
+
+const stands: StandIn[] = [];
+const runs: CoreRun[] = [];
+function standIn(...a: ConstructorParameters<typeof StandIn>): StandIn {
+  const s = new StandIn(...a);
+  stands.push(s);
+  return s;
+}
+async function core(s: StandIn, config: unknown): Promise<CoreRun> {
+  const r = await runCore(s, config);
+  runs.push(r);
+  return r;
+}
+function spawnCore(s: StandIn, args: string[]): CoreRun {
+  const r = new CoreRun(s.exe, args);
+  runs.push(r);
+  return r;
+}
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((r) => r.kill()));
+});
+afterAll(() => {
+  for (const s of stands.splice(0)) s.remove();
+});
+
+const base = (inbounds: unknown[], extra: Record<string, unknown> = {}) => ({
+  log: { loglevel: "warning", access: "", error: "", dnsLog: false },
+  inbounds,
+  outbounds: [
+    { tag: "direct", protocol: "freedom" },
+    { tag: "block", protocol: "blackhole" },
+  ],
+  ...extra,
+});
+
+describe("command line", () => {
+  it("version prints the two-line banner of the real core", async () => {
+    const s = standIn();
+    const r = spawnCore(s, ["version"]);
+    expect(await r.exited).toEqual({ code: 0, signal: null });
+    expect(r.lines).toHaveLength(2);
+    expect(r.lines[0]).toMatch(/^Xray 25\.1\.30 \(Xray, Penetrates Everything\.\) \S+ \(go\S+ \S+\/\S+\)$/);
+    expect(r.lines[1]).toBe("A unified platform for anti-censorship.");
+  });
+
+  it("shows its command line like the real binary and records its run", async () => {
+    const s = standIn({ record: true });
+    const port = await freeTcpPort();
+    const r = await core(s, base([httpIn("http", port)]));
+    const args = execFileSync("/bin/ps", ["-o", "args=", "-p", String(r.proc.pid)], {
+      encoding: "utf8",
+    }).trim();
+    expect(args).toBe(`${s.exe} run -c ${s.dir}/config.json`);
+    const [rec] = s.records();
+    expect(rec?.args).toEqual(["run", "-c", `${s.dir}/config.json`]);
+    expect(rec?.env.PATH).toBe("/usr/bin:/bin:/usr/sbin:/sbin");
+    expect(JSON.parse(rec?.config ?? "null").inbounds[0].port).toBe(port);
+  });
+});
+
+describe("run -dump", () => {
+  it("prints the configuration with the file's top-level keys", async () => {
+    const s = standIn();
+    const cfg = base([httpIn("http", 10809)], { observatory: { subjectSelector: ["n"] } });
+    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", JSON.stringify(cfg))]);
+    expect((await r.exited).code).toBe(0);
+    const dumped = JSON.parse(r.lines.join("\n"));
+    expect(Object.keys(dumped)).toEqual(["log", "inbounds", "outbounds", "observatory"]);
+    expect(dumped.inbounds).toEqual(cfg.inbounds);
+  });
+
+  it.each([
+    { name: "bad JSON", cfg: "{ nope", err: /failed to parse json config/ },
+    {
+      name: "unknown inbound protocol",
+      cfg: base([{ tag: "x", protocol: "warp", port: 1080 }]),
+      err: /failed to build inbound config with tag x > .*unknown config id: warp/,
+    },
+    {
+      name: "unknown outbound protocol",
+      cfg: { inbounds: [], outbounds: [{ tag: "o", protocol: "tor" }] },
+      err: /failed to build outbound config with tag o > .*unknown config id: tor/,
+    },
+    {
+      name: "missing geo code",
+      cfg: base([], {
+        routing: { rules: [{ type: "field", domain: ["geosite:nope"], outboundTag: "direct" }] },
+      }),
+      err: /failed to check code NOPE from geosite\.dat/,
+    },
+    {
+      name: "missing geo file",
+      cfg: base([], {
+        routing: { rules: [{ type: "field", ip: ["ext:other.dat:private"], outboundTag: "direct" }] },
+      }),
+      err: /failed to open file: other\.dat/,
+    },
+    {
+      name: "missing geo code in a DNS server",
+      cfg: base([], { dns: { servers: [{ address: "1.1.1.1", domains: ["geosite:gone"] }] } }),
+      err: /failed to check code GONE from geosite\.dat/,
+    },
+  ])("fails on $name with stderr lines and a non-zero exit", async ({ cfg, err }) => {
+    const s = standIn();
+    const text = typeof cfg === "string" ? cfg : JSON.stringify(cfg);
+    const r = new CoreRun(s.exe, ["run", "-dump", "-c", s.file("c.json", text)]);
+    let stderr = "";
+    r.proc.stderr?.on("data", (c) => {
+      stderr += String(c);
+    });
+    const { code } = await r.exited;
+    expect(code).not.toBe(0);
+    expect(stderr).toMatch(err);
+  });
+
+  it.each([
+    {
+      name: "a root key in other letter case",
+      dump: { rename: { log: "Log" } },
+      keys: ["Log", "inbounds", "outbounds"],
+    },
+    {
+      name: "an extra root key",
+      dump: { extraRoot: { reverse: {} } },
+      keys: ["log", "inbounds", "outbounds", "reverse"],
+    },
+    {
+      name: "an extra inbound",
+      dump: { extraInbound: { tag: "x", protocol: "socks" } },
+      keys: ["log", "inbounds", "outbounds"],
+    },
+  ])("scenario: $name", async ({ dump, keys }) => {
+    const s = standIn({ dump });
+    const r = spawnCore(s, [
+      "run",
+      "-dump",
+      "-c",
+      s.file("c.json", JSON.stringify(base([httpIn("http", 10809)]))),
+    ]);
+    expect((await r.exited).code).toBe(0);
+    const dumped = JSON.parse(r.lines.join("\n"));
+    expect(Object.keys(dumped)).toEqual(keys);
+    if ("extraInbound" in dump) expect(dumped.inbounds).toHaveLength(2);
+  });
+
+  it("scenario: output that is not JSON", async () => {
+    const s = standIn({ dump: { text: "Xray 25.1.30\nnot json" } });
+    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
+    expect((await r.exited).code).toBe(0);
+    expect(r.lines).toEqual(["Xray 25.1.30", "not json"]);
+  });
+});
+
+describe("run: start", () => {
+  it.each(["debug", "info", "warning"])(
+    "at %s prints the start line only once every inbound listens",
+    async (level) => {
+      const s = standIn({ slowStart: 150 });
+      const [a, b] = [await freeTcpPort(), await freeTcpPort()];
+      const cfg = {
+        ...base([socksIn("socks", a), httpIn("http", b)]),
+        log: { loglevel: level, access: "none" },
+      };
+      const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+      const line = await r.line(/core: Xray/);
+      expect(line).toMatch(
+        /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}\.\d{6} \[Warning\] core: Xray 25\.1\.30 started$/,
+      );
+      // Both ports accept at the moment the line is out.
+      const socks = await Promise.all([dialDirect("127.0.0.1", a), dialDirect("127.0.0.1", b)]);
+      for (const x of socks) x.destroy();
+    },
+  );
+
+  it.each(["error", "none"])("at %s prints no start line but listens", async (level) => {
+    const s = standIn();
+    const port = await freeTcpPort();
+    const cfg = { ...base([httpIn("http", port)]), log: { loglevel: level } };
+    const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+    let sock: Socket | null = null;
+    for (let i = 0; i < 50 && !sock; i++) {
+      sock = await dialDirect("127.0.0.1", port).catch(() => null);
+      if (!sock) await new Promise((res) => setTimeout(res, 40));
+    }
+    sock?.destroy();
+    expect(sock).not.toBeNull();
+    expect(r.lines.some((l) => /core: Xray/.test(l))).toBe(false);
+  });
+
+  it("a port in use fails the start with exit 23", async () => {
+    const s = standIn();
+    const busy = await origin();
+    const r = spawnCore(s, [
+      "run",
+      "-c",
+      s.file("config.json", JSON.stringify(base([httpIn("http", busy.port)]))),
+    ]);
+    expect((await r.exited).code).toBe(23);
+    expect(r.lines.at(-1)).toMatch(/^Failed to start: .*address already in use$/);
+    busy.server.close();
+  });
+
+  it("a configuration error fails the start with exit 23", async () => {
+    const s = standIn();
+    const cfg = base([], {
+      routing: { rules: [{ type: "field", ip: ["geoip:xx"], outboundTag: "direct" }] },
+    });
+    const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+    expect((await r.exited).code).toBe(23);
+    expect(r.lines.at(-1)).toMatch(/^Failed to start: .*failed to check code XX from geoip\.dat$/);
+  });
+
+  it.each([
+    { name: "TERM", signal: "SIGTERM" as const },
+    { name: "INT", signal: "SIGINT" as const },
+  ])("exits promptly on $name", async ({ signal }) => {
+    const s = standIn();
+    const r = await core(s, base([httpIn("http", await freeTcpPort())]));
+    const t0 = Date.now();
+    r.proc.kill(signal);
+    expect((await r.exited).code).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(1500);
+  });
+});
+
+describe("run: scenario knobs", () => {
+  it("splits the start line across two writes", async () => {
+    const s = standIn({ splitStartLine: 200 });
+    const r = spawnCore(s, [
+      "run",
+      "-c",
+      s.file("config.json", JSON.stringify(base([httpIn("http", await freeTcpPort())]))),
+    ]);
+    const chunks: string[] = [];
+    r.proc.stdout?.on("data", (c) => chunks.push(String(c)));
+    await r.line(/core: Xray \S+ started/);
+    const at = chunks.findIndex((c) => c.includes("core: Xr"));
+    expect(chunks[at]).not.toContain("started");
+    expect(chunks[at + 1]).toContain("started");
+  });
+
+  it.each([
+    { name: "start line then exit", sc: { exitAfterStart: 3 }, code: 3, last: /core: Xray \S+ started/ },
+    {
+      name: "errors then exit",
+      sc: { failBeforeReady: { lines: ["boom: bad thing"], code: 1 } },
+      code: 1,
+      last: /^boom/,
+    },
+    { name: "only access lines then exit", sc: { accessOnlyExit: 2 }, code: 2, last: / accepted tcp:/ },
+  ])("$name", async ({ sc, code, last }) => {
+    const s = standIn(sc);
+    const r = spawnCore(s, [
+      "run",
+      "-c",
+      s.file("config.json", JSON.stringify(base([httpIn("http", await freeTcpPort())]))),
+    ]);
+    expect((await r.exited).code).toBe(code);
+    expect(r.lines.at(-1)).toMatch(last);
+  });
+
+  it("a port that never opens, and SIGTERM ignored", async () => {
+    const s = standIn({ noListen: ["http"], ignoreTerm: true });
+    const port = await freeTcpPort();
+    const r = spawnCore(s, [
+      "run",
+      "-c",
+      s.file("config.json", JSON.stringify(base([httpIn("http", port)]))),
+    ]);
+    await r.line(/Reading config/);
+    await new Promise((res) => setTimeout(res, 300));
+    await expect(dialDirect("127.0.0.1", port)).rejects.toThrow();
+    r.proc.kill("SIGTERM");
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.proc.exitCode).toBeNull();
+    expect(r.lines.some((l) => /started/.test(l))).toBe(false);
+  });
+
+  it("a dump that takes its time", async () => {
+    const s = standIn({ dump: { delay: 400 } });
+    const t0 = Date.now();
+    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
+    await r.exited;
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe("inbounds", () => {
+  let s: StandIn;
+  let web: Awaited<ReturnType<typeof origin>>;
+  let ports: { open: number; locked: number; socksOpen: number; socksLocked: number };
+  beforeAll(async () => {
+    s = standIn();
+    web = await origin(200);
+    ports = {
+      open: await freeTcpPort(),
+      locked: await freeTcpPort(),
+      socksOpen: await freeTcpPort(),
+      socksLocked: await freeTcpPort(),
+    };
+  });
+  afterAll(() => web.server.close());
+  const start = () =>
+    core(
+      s,
+      base([
+        httpIn("open", ports.open),
+        httpIn("locked", ports.locked, ACC),
+        socksIn("socksOpen", ports.socksOpen),
+        socksIn("socksLocked", ports.socksLocked, ACC),
+      ]),
+    );
+
+  it.each([
+    { name: "no account", auth: null },
+    { name: "a wrong account", auth: basic(ACC.user, "wrong") },
+    { name: "a wrong user", auth: basic("tevu-ffffffff", ACC.pass) },
+  ])("http with accounts answers 407 to $name and closes", async ({ auth }) => {
+    await start();
+    const head = `GET http://127.0.0.1:${web.port}/x HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ""}\r\n`;
+    const got = await exchange(ports.locked, head);
+    expect(got.split("\r\n")[0]).toBe("HTTP/1.1 407 Proxy Authentication Required");
+  });
+
+  it("http forwards an absolute-URI request with the right account, in origin form", async () => {
+    const r = await start();
+    const head = `GET http://127.0.0.1:${web.port}/a?b=1 HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\nConnection: close\r\n\r\n`;
+    const got = await exchange(ports.locked, head);
+    expect(got.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    expect(got).toContain("path /a?b=1");
+    expect(web.hits.at(-1)).toBe(`GET /a?b=1 host=127.0.0.1:${web.port}`);
+    expect(await r.line(/ accepted tcp:127\.0\.0\.1:\d+ \[locked -> direct\]$/)).toMatch(
+      /^\S+ \S+ from 127\.0\.0\.1:\d+ accepted/,
+    );
+  });
+
+  it("http answers 400 to an origin-form request and to one it cannot read", async () => {
+    await start();
+    expect((await exchange(ports.open, "GET /x HTTP/1.1\r\nHost: a\r\n\r\n")).split("\r\n")[0]).toBe(
+      "HTTP/1.1 400 Bad Request",
+    );
+    expect((await exchange(ports.open, "hello there\r\n\r\n")).split("\r\n")[0]).toBe(
+      "HTTP/1.1 400 Bad Request",
+    );
+  });
+
+  it("http answers CONNECT with 200 before dialling, then closes when the destination is unreachable", async () => {
+    const r = await start();
+    const got = await exchange(
+      ports.open,
+      "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
+    );
+    expect(got).toBe("HTTP/1.1 200 Connection established\r\n\r\n");
+    expect(await r.line(/accepted tcp:example\.com:443/)).toMatch(/\[open -> direct\]$/);
+  });
+
+  it.each([
+    { name: "no auth", port: () => ports.socksOpen, user: undefined, pass: undefined, ok: true },
+    { name: "the right account", port: () => ports.socksLocked, user: ACC.user, pass: ACC.pass, ok: true },
+    { name: "a wrong account", port: () => ports.socksLocked, user: ACC.user, pass: "x", ok: false },
+    {
+      name: "no account where one is needed",
+      port: () => ports.socksLocked,
+      user: undefined,
+      pass: undefined,
+      ok: false,
+    },
+  ])("socks with $name", async ({ port, user, pass, ok }) => {
+    await start();
+    const sock = await dialDirect("127.0.0.1", port());
+    const done = socksClient(sock, "localhost", web.port, user, pass).then(async (t) => {
+      t.write(`GET /s HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+      return drain(t);
+    });
+    if (ok) expect((await done).split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    else await expect(done).rejects.toThrow(/refused the methods|rejects the account/);
+  });
+});
+
+describe("routing", () => {
+  it("sends each destination by the first matching rule, else to the first outbound", async () => {
+    const s = standIn();
+    s.file("custom.dat", geositeBytes([{ code: "ADS", domains: ["domain:ads.test"] }]));
+    s.file("nets.dat", geoipBytes([{ code: "LAB", cidrs: ["127.9.0.0/16"] }]));
+    const [a, b] = [await freeTcpPort(), await freeTcpPort()];
+    const cfg = {
+      log: { loglevel: "warning", access: "" },
+      inbounds: [httpIn("http", a), httpIn("other", b)],
+      outbounds: [
+        "first",
+        "full",
+        "dom",
+        "kw",
+        "gsite",
+        "ext",
+        "cidr",
+        "gip",
+        "extip",
+        "port",
+        "inb",
+        "bal1",
+        "bal2",
+      ].map((tag) => ({
+        tag,
+        protocol: "blackhole",
+      })),
+      routing: {
+        balancers: [{ tag: "B", selector: ["bal"] }],
+        rules: [
+          { type: "field", inboundTag: ["other"], outboundTag: "inb" },
+          { type: "field", domain: ["full:exact.test"], outboundTag: "full" },
+          { type: "field", domain: ["domain:zone.test"], outboundTag: "dom" },
+          { type: "field", domain: ["needle"], outboundTag: "kw" },
+          { type: "field", domain: ["geosite:private"], outboundTag: "gsite" },
+          { type: "field", domain: [`ext:custom.dat:ads`], outboundTag: "ext" },
+          { type: "field", ip: ["127.5.0.0/16"], outboundTag: "cidr" },
+          { type: "field", ip: ["ext:nets.dat:lab"], outboundTag: "extip" },
+          { type: "field", ip: ["geoip:private"], outboundTag: "gip" },
+          { type: "field", port: "8000-8999", network: "tcp", outboundTag: "port" },
+          { type: "field", domain: ["full:balanced.test"], balancerTag: "B" },
+        ],
+      },
+    };
+    const r = await core(s, cfg);
+    const cases: [number, string, string][] = [
+      [a, "exact.test:1", "full"],
+      [a, "sub.exact.test:1", "first"],
+      [a, "a.zone.test:1", "dom"],
+      [a, "zone.test:1", "dom"],
+      [a, "haystack-needle.test:1", "kw"],
+      [a, "localhost:1", "gsite"],
+      [a, "x.ads.test:1", "ext"],
+      [a, "127.5.1.1:1", "cidr"],
+      [a, "127.9.1.1:1", "extip"],
+      [a, "10.1.2.3:1", "gip"],
+      [a, "example.com:8080", "port"],
+      [a, "example.com:443", "first"],
+      [b, "exact.test:1", "inb"],
+    ];
+    for (const [port, target] of cases)
+      await exchange(port, `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`, 500);
+    for (const [port, target, out] of cases) {
+      const inbound = port === a ? "http" : "other";
+      const line = await r.line(new RegExp(`accepted tcp:${target.replace(/\./g, "\\.")} \\[${inbound} -> `));
+      expect(line.endsWith(`[${inbound} -> ${out}]`), `${target}: ${line}`).toBe(true);
+    }
+    await exchange(a, "CONNECT balanced.test:1 HTTP/1.1\r\n\r\n", 500);
+    expect(await r.line(/accepted tcp:balanced\.test:1/)).toMatch(/\[http -> bal[12]\]$/);
+  });
+});
+
+describe("outbounds", () => {
+  it("carry traffic through a socks server with its account, a node mapped to a local upstream, and a dialer proxy", async () => {
+    const web = await origin(200);
+    const up = standIn();
+    const upPort = await freeTcpPort();
+    await core(up, base([socksIn("in", upPort, ACC)]));
+    const s = standIn({
+      upstreams: { "node.example:443": { port: upPort, user: ACC.user, pass: ACC.pass } },
+    });
+    const ports = {
+      socks: await freeTcpPort(),
+      node: await freeTcpPort(),
+      chain: await freeTcpPort(),
+      lost: await freeTcpPort(),
+      http: await freeTcpPort(),
+    };
+    const socksOut = (tag: string, account: { user: string; pass: string }) => ({
+      tag,
+      protocol: "socks",
+      settings: { servers: [{ address: "127.0.0.1", port: upPort, users: [account] }] },
+    });
+    const cfg = {
+      log: { loglevel: "warning", access: "" },
+      inbounds: [
+        httpIn("socks", ports.socks),
+        httpIn("node", ports.node),
+        httpIn("chain", ports.chain),
+        httpIn("lost", ports.lost),
+        httpIn("viahttp", ports.http),
+      ],
+      outbounds: [
+        { tag: "direct", protocol: "freedom" },
+        socksOut("up", ACC),
+        {
+          tag: "vl",
+          protocol: "vless",
+          settings: {
+            vnext: [{ address: "node.example", port: 443, users: [{ id: "x", encryption: "none" }] }],
+          },
+        },
+        {
+          tag: "vl-lost",
+          protocol: "vless",
+          settings: { vnext: [{ address: "other.example", port: 443, users: [{ id: "x" }] }] },
+        },
+        { tag: "chained", protocol: "freedom", streamSettings: { sockopt: { dialerProxy: "up" } } },
+        { tag: "hp", protocol: "http", settings: { servers: [{ address: "127.0.0.1", port: ports.socks }] } },
+      ],
+      routing: {
+        rules: [
+          { type: "field", inboundTag: ["socks"], outboundTag: "up" },
+          { type: "field", inboundTag: ["node"], outboundTag: "vl" },
+          { type: "field", inboundTag: ["lost"], outboundTag: "vl-lost" },
+          { type: "field", inboundTag: ["chain"], outboundTag: "chained" },
+          { type: "field", inboundTag: ["viahttp"], outboundTag: "hp" },
+        ],
+      },
+    };
+    await core(s, cfg);
+    const get = (port: number) =>
+      exchange(
+        port,
+        `GET http://localhost:${web.port}/p HTTP/1.1\r\nHost: localhost:${web.port}\r\nConnection: close\r\n\r\n`,
+      );
+    for (const p of [ports.socks, ports.node, ports.chain, ports.http])
+      expect((await get(p)).split("\r\n")[0], `port ${p}`).toBe("HTTP/1.1 200 OK");
+    expect(await get(ports.lost)).toBe("");
+    web.server.close();
+  });
+
+  it("refuses a socks server's wrong account", async () => {
+    const web = await origin(200);
+    const up = standIn();
+    const upPort = await freeTcpPort();
+    await core(up, base([socksIn("in", upPort, ACC)]));
+    const s = standIn();
+    const port = await freeTcpPort();
+    await core(s, {
+      inbounds: [httpIn("http", port)],
+      outbounds: [
+        {
+          tag: "up",
+          protocol: "socks",
+          settings: {
+            servers: [{ address: "127.0.0.1", port: upPort, users: [{ user: ACC.user, pass: "no" }] }],
+          },
+        },
+      ],
+    });
+    const got = await exchange(port, `GET http://localhost:${web.port}/ HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    expect(got).toBe("");
+    web.server.close();
+  });
+});
+
+/** The OutboundStatus entries of a GetOutboundStatusResponse. */
+function statuses(msg: Uint8Array): Map<string, { alive: boolean; delay: bigint; error: string }> {
+  const out = new Map<string, { alive: boolean; delay: bigint; error: string }>();
+  const result = fields(msg).find((f) => f.num === 1);
+  for (const e of fields(result?.bytes ?? new Uint8Array(0)).filter((f) => f.num === 1)) {
+    const fs = fields(e.bytes);
+    const one = (n: number): Field | undefined => fs.find((f) => f.num === n);
+    out.set(new TextDecoder().decode(one(4)?.bytes), {
+      alive: one(1)?.int === 1n,
+      delay: one(2)?.int ?? 0n,
+      error: new TextDecoder().decode(one(3)?.bytes ?? new Uint8Array(0)),
+    });
+  }
+  return out;
+}
+
+/** One gRPC call through the probe inbound: headers, trailers and the body. */
+async function grpc(
+  port: number,
+  path: string,
+): Promise<{ headers: Record<string, unknown>; trailers: Record<string, unknown>; body: Buffer }> {
+  const raw = await dialDirect("127.0.0.1", port);
+  const sock = await connectClient(raw, API_HOST, 1, ACC.user, ACC.pass);
+  const session = h2connect(`http://${API_HOST}`, { createConnection: () => sock });
+  try {
+    return await new Promise((resolve, reject) => {
+      const st = session.request({
+        ":method": "POST",
+        ":path": path,
+        "content-type": "application/grpc",
+        te: "trailers",
+      });
+      let headers: Record<string, unknown> = {};
+      let trailers: Record<string, unknown> = {};
+      const chunks: Buffer[] = [];
+      st.on("response", (h) => {
+        headers = { ...h };
+      });
+      st.on("trailers", (t) => {
+        trailers = { ...t };
+      });
+      st.on("data", (c: Buffer) => chunks.push(c));
+      st.on("end", () => resolve({ headers, trailers, body: Buffer.concat(chunks) }));
+      st.on("error", reject);
+      st.end(Buffer.alloc(5));
+    });
+  } finally {
+    session.destroy();
+  }
+}
+
+describe("API and observatory", () => {
+  const PATH = "/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus";
+  const apiConfig = (probe: number, observatory: unknown, outbounds: unknown[]) => ({
+    log: { loglevel: "warning", access: "" },
+    api: { tag: "tevu-api", services: ["ObservatoryService"] },
+    inbounds: [httpIn("tevu-probe", probe, ACC)],
+    outbounds,
+    observatory,
+    routing: {
+      rules: [
+        {
+          type: "field",
+          ruleTag: "tevu-api",
+          inboundTag: ["tevu-probe"],
+          domain: [`full:${API_HOST}`],
+          outboundTag: "tevu-api",
+        },
+        { type: "field", inboundTag: ["tevu-probe"], balancerTag: "B" },
+      ],
+      balancers: [{ tag: "B", selector: ["node-"], fallbackTag: "fallback" }],
+    },
+  });
+
+  it("probes each selected outbound through itself at once and serves the result over gRPC", async () => {
+    const web = await origin(204);
+    const s = standIn();
+    const probe = await freeTcpPort();
+    const r = await core(
+      s,
+      apiConfig(
+        probe,
+        {
+          subjectSelector: ["node-"],
+          probeURL: `http://127.0.0.1:${web.port}/generate_204`,
+          probeInterval: "1m",
+        },
+        [
+          { tag: "node-a", protocol: "freedom" },
+          {
+            tag: "node-b",
+            protocol: "vless",
+            settings: { vnext: [{ address: "far.example", port: 443, users: [{ id: "x" }] }] },
+          },
+          { tag: "fallback", protocol: "blackhole" },
+        ],
+      ),
+    );
+    await new Promise((res) => setTimeout(res, 300));
+    const got = await grpc(probe, PATH);
+    expect(got.headers[":status"]).toBe(200);
+    expect(got.trailers["grpc-status"]).toBe("0");
+    expect(got.body[0]).toBe(0);
+    expect(got.body.readUInt32BE(1)).toBe(got.body.length - 5);
+    const st = statuses(got.body.subarray(5));
+    expect([...st.keys()].sort()).toEqual(["node-a", "node-b"]);
+    expect(st.get("node-a")?.alive).toBe(true);
+    expect(st.get("node-a")!.delay > 0n).toBe(true);
+    expect(st.get("node-b")?.alive).toBe(false);
+    expect(st.get("node-b")?.error).toMatch(/unreachable/);
+    expect(web.hits[0]).toBe(`GET /generate_204 host=127.0.0.1:${web.port}`);
+    // The balancer takes the alive node.
+    await exchange(
+      probe,
+      `CONNECT localhost:${web.port} HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
+      300,
+    );
+    expect(await r.line(/accepted tcp:localhost/)).toMatch(/\[tevu-probe -> node-a\]$/);
+    web.server.close();
+  });
+
+  it.each([
+    {
+      name: "results set by hand",
+      sc: { observatory: { "node-a": { alive: true, delay: 42 }, "node-b": { alive: false } } },
+      status: "0",
+      ok: true,
+    },
+    { name: "a gRPC error", sc: { api: { status: 14, message: "no way out" } }, status: "14", ok: false },
+  ])("$name", async ({ sc, status, ok }) => {
+    const s = standIn(sc);
+    const probe = await freeTcpPort();
+    await core(
+      s,
+      apiConfig(probe, { subjectSelector: ["node-"] }, [
+        { tag: "node-a", protocol: "freedom" },
+        { tag: "node-b", protocol: "freedom" },
+      ]),
+    );
+    const got = await grpc(probe, PATH);
+    const st = { ...got.headers, ...got.trailers };
+    expect(st["grpc-status"]).toBe(status);
+    if (ok) {
+      const res = statuses(got.body.subarray(5));
+      expect(res.get("node-a")).toEqual({ alive: true, delay: 42n, error: "" });
+      expect(res.get("node-b")?.alive).toBe(false);
+    } else expect(st["grpc-message"]).toBe("no%20way%20out");
+  });
+
+  it("answers an unknown method as unimplemented and a wrong account with 407", async () => {
+    const s = standIn();
+    const probe = await freeTcpPort();
+    await core(s, apiConfig(probe, { subjectSelector: ["node-"] }, [{ tag: "node-a", protocol: "freedom" }]));
+    const got = await grpc(probe, "/xray.app.stats.command.StatsService/QueryStats");
+    expect(got.headers["grpc-status"]).toBe("12");
+    const raw = await dialDirect("127.0.0.1", probe);
+    await expect(connectClient(raw, API_HOST, 1, ACC.user, "bad")).rejects.toThrow(/407/);
+  });
+});

@@ -1,0 +1,415 @@
+// The configuration as the core reads it: known protocols, inbounds, outbounds, routing with its
+// compiled rules, balancers and observatories. Geo references are resolved when the file is read, so a
+// missing file or code fails the run before anything listens.
+
+import { type GeoAssets, type IPSet, ipSetMatch, type SiteRule, siteMatch } from "./geo.js";
+import { type Cidr, inCidr, parseCidr, parseIP } from "./ip.js";
+
+/** A configuration the core refuses; the message continues "Failed to start: ". */
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
+export const INBOUND_PROTOCOLS = [
+  "socks",
+  "http",
+  "dokodemo-door",
+  "tunnel",
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+] as const;
+export const OUTBOUND_PROTOCOLS = [
+  "freedom",
+  "blackhole",
+  "dns",
+  "socks",
+  "http",
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+  "hysteria",
+  "wireguard",
+  "loopback",
+] as const;
+
+type Rec = Record<string, unknown>;
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]);
+const texts = (v: unknown): string[] =>
+  list(v)
+    .flatMap((x) => (typeof x === "string" ? x.split(",") : typeof x === "number" ? [String(x)] : []))
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+
+export type Account = Readonly<{ user: string; pass: string }>;
+
+export type Inbound = Readonly<{
+  tag: string;
+  protocol: string;
+  port: number;
+  accounts: readonly Account[];
+}>;
+
+export type Outbound = Readonly<{
+  tag: string;
+  protocol: string;
+  settings: Rec;
+  /** The tag of the outbound that carries this one's connections to its server, or none. */
+  dialerProxy: string | null;
+}>;
+
+type DomainTest = (host: string) => boolean;
+type IPTest = (ip: Uint8Array) => boolean;
+
+/** One routing rule, compiled. A field the stand-in cannot judge makes the rule never match. */
+export type Rule = Readonly<{
+  tag: string;
+  outboundTag: string | null;
+  balancerTag: string | null;
+  inbound: readonly string[] | null;
+  domain: DomainTest | null;
+  ip: IPTest | null;
+  source: IPTest | null;
+  port: readonly (readonly [number, number])[] | null;
+  network: readonly string[] | null;
+  unsupported: boolean;
+}>;
+
+export type Balancer = Readonly<{
+  tag: string;
+  selector: readonly string[];
+  fallbackTag: string | null;
+  strategy: string;
+}>;
+
+/** An observatory (or a burst observatory): which outbounds, against what, how often. */
+export type Observer = Readonly<{
+  selector: readonly string[];
+  url: string;
+  intervalMs: number;
+  timeoutMs: number;
+}>;
+
+export type Config = Readonly<{
+  raw: Rec;
+  inbounds: readonly Inbound[];
+  outbounds: readonly Outbound[];
+  rules: readonly Rule[];
+  balancers: readonly Balancer[];
+  domainStrategy: string;
+  observers: readonly Observer[];
+  api: Readonly<{ tag: string; services: readonly string[] }> | null;
+}>;
+
+/** Reads the JSON text; throws ConfigError with the core's wording. */
+export function parseConfig(text: string, file: string, assets: GeoAssets): Config {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new ConfigError(
+      `main: failed to load config files: [${file}] > infra/conf/serial: failed to parse json config > ${(e as Error).message}`,
+    );
+  }
+  if (!isRec(raw)) {
+    throw new ConfigError(
+      `main: failed to load config files: [${file}] > infra/conf/serial: failed to parse json config`,
+    );
+  }
+  const build = (what: string, f: () => void) => {
+    try {
+      f();
+    } catch (e) {
+      if (e instanceof ConfigError) throw new ConfigError(`infra/conf: ${what} > ${e.message}`);
+      throw new ConfigError(`infra/conf: ${what} > ${(e as Error).message}`);
+    }
+  };
+  const inbounds: Inbound[] = [];
+  for (const ib of list(raw.inbounds)) {
+    const r = isRec(ib) ? ib : {};
+    const tag = typeof r.tag === "string" ? r.tag : "";
+    build(`failed to build inbound config with tag ${tag}`, () => {
+      const protocol = typeof r.protocol === "string" ? r.protocol.toLowerCase() : "";
+      if (!(INBOUND_PROTOCOLS as readonly string[]).includes(protocol)) {
+        throw new ConfigError(`infra/conf: unknown config id: ${protocol}`);
+      }
+      const port =
+        typeof r.port === "number" ? r.port : typeof r.port === "string" ? Number(r.port) : Number.NaN;
+      if (!Number.isInteger(port) || port < 1 || port > 65535) {
+        throw new ConfigError("infra/conf: port is not specified or invalid");
+      }
+      const settings = isRec(r.settings) ? r.settings : {};
+      const accounts: Account[] = [];
+      for (const a of list(settings.accounts)) {
+        if (isRec(a)) accounts.push({ user: String(a.user ?? ""), pass: String(a.pass ?? "") });
+      }
+      if (protocol === "socks" && settings.auth === "password" && accounts.length === 0) {
+        throw new ConfigError("proxy/socks: no accounts for password auth");
+      }
+      inbounds.push({ tag, protocol, port, accounts });
+    });
+  }
+  const outbounds: Outbound[] = [];
+  for (const ob of list(raw.outbounds)) {
+    const r = isRec(ob) ? ob : {};
+    const tag = typeof r.tag === "string" ? r.tag : "";
+    build(`failed to build outbound config with tag ${tag}`, () => {
+      const protocol = typeof r.protocol === "string" ? r.protocol.toLowerCase() : "";
+      if (!(OUTBOUND_PROTOCOLS as readonly string[]).includes(protocol)) {
+        throw new ConfigError(`infra/conf: unknown config id: ${protocol}`);
+      }
+      const stream = isRec(r.streamSettings) ? r.streamSettings : {};
+      const sockopt = isRec(stream.sockopt) ? stream.sockopt : {};
+      const proxySettings = isRec(r.proxySettings) ? r.proxySettings : {};
+      const dialer =
+        typeof sockopt.dialerProxy === "string" && sockopt.dialerProxy !== ""
+          ? sockopt.dialerProxy
+          : typeof proxySettings.tag === "string" && proxySettings.tag !== ""
+            ? proxySettings.tag
+            : null;
+      outbounds.push({ tag, protocol, settings: isRec(r.settings) ? r.settings : {}, dialerProxy: dialer });
+    });
+  }
+  const routing = isRec(raw.routing) ? raw.routing : {};
+  const rules: Rule[] = [];
+  build("failed to build routing configuration", () => {
+    for (const rr of list(routing.rules)) rules.push(compileRule(isRec(rr) ? rr : {}, assets));
+  });
+  const balancers: Balancer[] = [];
+  for (const b of list(routing.balancers)) {
+    if (!isRec(b) || typeof b.tag !== "string") continue;
+    const strategy = isRec(b.strategy) && typeof b.strategy.type === "string" ? b.strategy.type : "random";
+    balancers.push({
+      tag: b.tag,
+      selector: texts(b.selector),
+      fallbackTag: typeof b.fallbackTag === "string" && b.fallbackTag !== "" ? b.fallbackTag : null,
+      strategy: strategy.toLowerCase(),
+    });
+  }
+  const dns = isRec(raw.dns) ? raw.dns : {};
+  build("failed to build DNS configuration", () => {
+    for (const s of list(dns.servers)) {
+      if (!isRec(s)) continue;
+      for (const d of texts(s.domains)) domainTest(d, assets);
+      for (const key of ["expectIPs", "expectedIPs", "unexpectedIPs"])
+        for (const ip of texts(s[key])) ipTest(ip, assets);
+    }
+  });
+  const observers: Observer[] = [];
+  const obs = raw.observatory;
+  if (isRec(obs)) {
+    observers.push({
+      selector: texts(obs.subjectSelector),
+      url:
+        typeof obs.probeURL === "string" && obs.probeURL
+          ? obs.probeURL
+          : "https://www.google.com/generate_204",
+      intervalMs: duration(obs.probeInterval, 60_000),
+      timeoutMs: 5000,
+    });
+  }
+  const burst = raw.burstObservatory;
+  if (isRec(burst)) {
+    const ping = isRec(burst.pingConfig) ? burst.pingConfig : {};
+    observers.push({
+      selector: texts(burst.subjectSelector),
+      url:
+        typeof ping.destination === "string" && ping.destination
+          ? ping.destination
+          : "https://connectivitycheck.gstatic.com/generate_204",
+      intervalMs: duration(ping.interval, 60_000),
+      timeoutMs: duration(ping.timeout, 5000),
+    });
+  }
+  const apiRec = raw.api;
+  const api = isRec(apiRec)
+    ? { tag: typeof apiRec.tag === "string" ? apiRec.tag : "", services: texts(apiRec.services) }
+    : null;
+  return {
+    raw,
+    inbounds,
+    outbounds,
+    rules,
+    balancers,
+    domainStrategy:
+      typeof routing.domainStrategy === "string" ? routing.domainStrategy.toLowerCase() : "asis",
+    observers,
+    api,
+  };
+}
+
+/** "10s", "1m", "500ms", "2h" or a bare number of seconds, in milliseconds. */
+export function duration(v: unknown, fallback: number): number {
+  if (typeof v === "number" && v > 0) return v * 1000;
+  if (typeof v !== "string") return fallback;
+  const m = /^(\d+(?:\.\d+)?)(ms|s|m|h)?$/.exec(v.trim());
+  if (!m) return fallback;
+  const n = Number(m[1]);
+  const unit = m[2] ?? "s";
+  const ms = unit === "ms" ? n : unit === "s" ? n * 1000 : unit === "m" ? n * 60_000 : n * 3_600_000;
+  return ms > 0 ? ms : fallback;
+}
+
+const RULE_FIELDS_JUDGED = new Set([
+  "type",
+  "ruletag",
+  "outboundtag",
+  "balancertag",
+  "inboundtag",
+  "domain",
+  "domains",
+  "ip",
+  "port",
+  "network",
+  "source",
+  "sourceip",
+]);
+
+function compileRule(r: Rec, assets: GeoAssets): Rule {
+  const domains = [...texts(r.domain), ...texts(r.domains)];
+  const ips = texts(r.ip);
+  const sources = [...texts(r.source), ...texts(r.sourceIP)];
+  const domainTests = domains.map((d) => domainTest(d, assets));
+  const ipTests = ips.map((i) => ipTest(i, assets));
+  const sourceTests = sources.map((i) => ipTest(i, assets));
+  const ports = r.port === undefined ? null : portRanges(r.port);
+  const outboundTag = typeof r.outboundTag === "string" && r.outboundTag ? r.outboundTag : null;
+  const balancerTag = typeof r.balancerTag === "string" && r.balancerTag ? r.balancerTag : null;
+  if (!outboundTag && !balancerTag)
+    throw new ConfigError("router: neither outboundTag nor balancerTag is specified in routing rule");
+  return {
+    tag: typeof r.ruleTag === "string" ? r.ruleTag : "",
+    outboundTag,
+    balancerTag,
+    inbound: r.inboundTag === undefined ? null : texts(r.inboundTag),
+    domain: domains.length ? (h) => domainTests.some((t) => t(h)) : null,
+    ip: ips.length ? (ip) => ipTests.some((t) => t(ip)) : null,
+    source: sources.length ? (ip) => sourceTests.some((t) => t(ip)) : null,
+    port: ports,
+    network: r.network === undefined ? null : texts(r.network).map((n) => n.toLowerCase()),
+    unsupported: Object.keys(r).some((k) => !RULE_FIELDS_JUDGED.has(k.toLowerCase())),
+  };
+}
+
+function portRanges(v: unknown): [number, number][] {
+  const out: [number, number][] = [];
+  for (const part of texts(v)) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!m) throw new ConfigError(`infra/conf: invalid port range: ${part}`);
+    const a = Number(m[1]);
+    out.push([a, m[2] === undefined ? a : Number(m[2])]);
+  }
+  return out;
+}
+
+/** "ext:file:code[@attr]" → [file, code, attr]. */
+function extParts(rest: string): [string, string, string | undefined] {
+  const at = rest.lastIndexOf(":");
+  if (at <= 0) throw new ConfigError(`invalid external resource: ${rest}`);
+  const [code, attr] = rest.slice(at + 1).split("@");
+  return [rest.slice(0, at), code ?? "", attr];
+}
+
+function siteTest(rules: readonly SiteRule[]): DomainTest {
+  return (h) => rules.some((r) => siteMatch(r, h));
+}
+
+function domainTest(value: string, assets: GeoAssets): DomainTest {
+  const v = value.trim();
+  const lower = v.toLowerCase();
+  if (lower.startsWith("geosite:")) {
+    const [code, attr] = v.slice(8).split("@");
+    return siteTest(assets.site("geosite.dat", code ?? "", attr));
+  }
+  if (lower.startsWith("ext:")) {
+    const [file, code, attr] = extParts(v.slice(4));
+    return siteTest(assets.site(file, code, attr));
+  }
+  if (lower.startsWith("full:")) {
+    const want = lower.slice(5);
+    return (h) => h === want;
+  }
+  if (lower.startsWith("domain:")) {
+    const want = lower.slice(7);
+    return (h) => h === want || h.endsWith(`.${want}`);
+  }
+  if (lower.startsWith("keyword:")) {
+    const want = lower.slice(8);
+    return (h) => h.includes(want);
+  }
+  if (lower.startsWith("dotless:")) {
+    const want = lower.slice(8);
+    return (h) => !h.includes(".") && h.includes(want);
+  }
+  if (v.startsWith("regexp:")) {
+    let re: RegExp;
+    try {
+      re = new RegExp(v.slice(7));
+    } catch (e) {
+      throw new ConfigError(`router: invalid regexp ${v.slice(7)} > ${(e as Error).message}`);
+    }
+    return (h) => re.test(h);
+  }
+  return (h) => h.includes(lower);
+}
+
+function ipTest(value: string, assets: GeoAssets): IPTest {
+  const v = value.trim();
+  const lower = v.toLowerCase();
+  const setTest =
+    (set: IPSet, negate: boolean): IPTest =>
+    (ip) =>
+      ipSetMatch(set, ip, negate);
+  if (lower.startsWith("geoip:")) {
+    let code = v.slice(6);
+    const negate = code.startsWith("!");
+    if (negate) code = code.slice(1);
+    return setTest(assets.ip("geoip.dat", code), negate);
+  }
+  if (lower.startsWith("ext:")) {
+    const [file, code] = extParts(v.slice(4));
+    const negate = code.startsWith("!");
+    return setTest(assets.ip(file, negate ? code.slice(1) : code), negate);
+  }
+  const net: Cidr | null = parseCidr(v);
+  if (!net) throw new ConfigError(`infra/conf: invalid IP: ${v}`);
+  return (ip) => inCidr(ip, net);
+}
+
+/** Where one connection comes from and goes to, as the router sees it. */
+export type Route = Readonly<{
+  inbound: string;
+  host: string;
+  port: number;
+  network: string;
+  source: string;
+}>;
+
+/** The first rule that matches, or null (then the first outbound takes the traffic). */
+export function matchRule(cfg: Config, r: Route): Rule | null {
+  const host = r.host.toLowerCase();
+  const literal = parseIP(host);
+  // The stand-in resolves nothing but the loopback name, so IP rules see a domain only through that.
+  const resolved = literal ?? (host === "localhost" ? parseIP("127.0.0.1") : null);
+  const source = parseIP(r.source);
+  const test = (rule: Rule, ip: Uint8Array | null): boolean => {
+    if (rule.unsupported) return false;
+    if (rule.inbound && !rule.inbound.includes(r.inbound)) return false;
+    if (rule.network && !rule.network.includes(r.network)) return false;
+    if (rule.port && !rule.port.some(([a, b]) => r.port >= a && r.port <= b)) return false;
+    if (rule.domain && (literal !== null || !rule.domain(host))) return false;
+    if (rule.ip && (ip === null || !rule.ip(ip))) return false;
+    if (rule.source && (source === null || !rule.source(source))) return false;
+    return true;
+  };
+  const onDemand = cfg.domainStrategy === "ipondemand";
+  const first = cfg.rules.find((rule) => test(rule, onDemand ? resolved : literal));
+  if (first) return first;
+  if (cfg.domainStrategy === "ipifnonmatch" && literal === null && resolved !== null) {
+    return cfg.rules.find((rule) => test(rule, resolved)) ?? null;
+  }
+  return null;
+}

@@ -35,6 +35,8 @@ export type WinSimSwitches = {
   lanUnreadable: boolean;
   /** PowerShell prints a one-element list as the element alone. */
   unwrapSingle: boolean;
+  /** The per-connection scripts fail (their class does not compile, or they crash); other scripts run. */
+  connScriptsFail: boolean;
 };
 
 export type SimCall = Readonly<{
@@ -99,6 +101,7 @@ export class WinSim {
     lanWriteFails: false,
     lanUnreadable: false,
     unwrapSingle: false,
+    connScriptsFail: false,
   };
   /** Every tool run, in order. */
   readonly calls: SimCall[] = [];
@@ -235,7 +238,7 @@ export class WinSim {
     const name = flag("/ve") ? "" : after("/v");
     if (flag("/v") && name === undefined) return result(1, "", SYNTAX);
     const fails = (n: string) =>
-      this.switches.failWrites.has("*") || this.switches.failWrites.has(n.toLowerCase());
+      [...this.switches.failWrites].some((f) => f === "*" || f.toLowerCase() === n.toLowerCase());
     switch (verb.toLowerCase()) {
       case "query": {
         const k = this.#key(key, false);
@@ -357,8 +360,10 @@ export class WinSim {
         return result(0);
       case "apply":
       case "restore": {
-        if (restricted)
+        if (restricted) {
           return result(1, "", "Add-Type : Cannot add type. Definition of new types is not supported");
+        }
+        if (this.switches.connScriptsFail) return result(1, "", "Add-Type : error CS0000: winsim");
         const cs = /FromBase64String\('([A-Za-z0-9+/=]*)'\)\)\r?\n/.exec(text)?.[1];
         const source = cs === undefined ? null : b64text(cs);
         if (source === null || !source.includes("public static class TevuProxy")) {

@@ -1,0 +1,435 @@
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostedApp, launch } from "../../tools/host/client.js";
+
+const SAMPLE = join(import.meta.dirname, "sample", "main.mjs");
+const CJS = join(import.meta.dirname, "sample", "cjs.cjs");
+const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
+
+type Line = { ev: string; [k: string]: unknown };
+
+function parsed(app: HostedApp): Line[] {
+  return app.lines.flatMap((l) => {
+    try {
+      return [JSON.parse(l) as Line];
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function event(app: HostedApp, ev: string, test: (l: Line) => boolean = () => true): Promise<Line> {
+  const line = await app.waitForLine((l) => {
+    try {
+      const p = JSON.parse(l) as Line;
+      return p.ev === ev && test(p);
+    } catch {
+      return false;
+    }
+  });
+  return JSON.parse(line) as Line;
+}
+
+type State = {
+  windows: {
+    id: number;
+    url: string;
+    bounds: Rect;
+    normalBounds: Rect;
+    maximized: boolean;
+    fullScreen: boolean;
+    menuBarVisible: boolean;
+    titleBarOverlay: unknown;
+  }[];
+  trays: {
+    toolTip: string;
+    template: boolean;
+    balloons: unknown[];
+    menu: { label: string; checked: boolean; submenu?: { label: string; checked: boolean }[] }[];
+  }[];
+  appMenu: unknown;
+  clipboard: { types: string[]; text: string };
+  records: { kind: string; data: unknown }[];
+};
+type Rect = { x: number; y: number; width: number; height: number };
+
+function started(env: Record<string, string> = {}, args: string[] = []): Promise<HostedApp> {
+  const appData = mkdtempSync(join(tmpdir(), "tevu-host-app-"));
+  return launch(SAMPLE, { env: { TEVU_HOST_APPDATA: appData, ...env }, args });
+}
+
+/** A raw request to the loopback server behind the scheme, so the path reaches it exactly as written. */
+function rawGet(
+  base: string,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: u.port, path, headers: { host: u.host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+it("resolves the host for require() as well as import", async () => {
+  const app = await launch(CJS, {
+    env: { TEVU_HOST_APPDATA: mkdtempSync(join(tmpdir(), "tevu-host-cjs-")) },
+  });
+  const exit = await app.exited;
+  expect(exit.code).toBe(3);
+  const line = parsed(app).find((l) => l.ev === "cjs");
+  expect(line?.keys).toEqual(
+    expect.arrayContaining(["app", "BrowserWindow", "ipcMain", "protocol", "Tray", "Menu"]),
+  );
+});
+
+describe.skipIf(!hasChromium)("a window of the application's own scheme", () => {
+  let app: HostedApp;
+  let foreign: Server;
+  let foreignUrl = "";
+
+  beforeAll(async () => {
+    foreign = createServer((req, res) => {
+      if (req.url === "/redirect") {
+        res.writeHead(302, { location: "/landing" }).end();
+        return;
+      }
+      if (req.url === "/redirect-blocked") {
+        res.writeHead(302, { location: "/blocked" }).end();
+        return;
+      }
+      res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<!doctype html><title>foreign</title><p>foreign</p>");
+    });
+    await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    app = await started({ TEVU_HOST_LANGUAGES: "ru-RU,en-US" }, ["--autostart"]);
+    await event(app, "uiReady");
+    await event(app, "ready-to-show");
+  });
+  afterAll(() => {
+    app?.kill();
+    foreign?.close();
+  });
+
+  it("starts with the unpacked host's facts", () => {
+    const ready = parsed(app).find((l) => l.ev === "ready");
+    expect(ready).toMatchObject({
+      languages: ["ru-RU", "en-US"],
+      version: "1.2.3",
+      name: "Tevu Sample",
+      packaged: false,
+      sealing: false,
+      arm: false,
+      image: { width: 16, height: 16 },
+      scales: [1, 2],
+      argv: ["--autostart"],
+    });
+    expect(parsed(app).find((l) => l.ev === "late-register")?.message).toBe(
+      "protocol.registerSchemesAsPrivileged should be called before app is ready",
+    );
+  });
+
+  it("serves the scheme through the handler with its headers unchanged", async () => {
+    const base = await app.request<string>("browserUrl");
+    expect(base).toMatch(/^http:\/\/app\.localhost:\d+\/index\.html$/);
+    const page = await rawGet(base, "/index.html");
+    expect(page.status).toBe(200);
+    expect(page.headers["content-security-policy"]).toBe(
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:",
+    );
+    expect(page.headers["x-sample"]).toBe("1");
+    expect((await rawGet(base, "/missing.js")).status).toBe(404);
+    const traversal = await rawGet(base, "/..%2fmain.mjs");
+    expect(traversal.status).toBe(403);
+    await event(app, "refused", (l) => l.path === "/..%2fmain.mjs");
+    expect(parsed(app).some((l) => l.ev === "request" && l.url === "tevu-app://app/..%2fmain.mjs")).toBe(
+      true,
+    );
+  });
+
+  it("carries calls and their errors over the bridge, copied as structured clones", async () => {
+    const echoed = await app.request("evaluate", {
+      code: `window.sample.call("echo", 1, "x", JSON.parse('{"k":[1,2],"__proto__":{"polluted":true}}'), undefined, NaN)
+        .then((a) => JSON.stringify([a[0], a[1], a[2], Object.getPrototypeOf(a[2]) === Object.prototype, a[3] === undefined, Number.isNaN(a[4]), ({}).polluted]))`,
+    });
+    expect(JSON.parse(echoed as string)).toEqual([
+      1,
+      "x",
+      { k: [1, 2], ["__proto__"]: { polluted: true } },
+      true,
+      true,
+      true,
+      null,
+    ]);
+    expect(
+      await app.request("evaluate", { code: `window.sample.call("fail").catch((e) => e.message)` }),
+    ).toBe("Error invoking remote method 'tevu:call': Error: boom");
+    expect(
+      await app.request("evaluate", { code: `window.sample.call("echo", () => 1).catch((e) => e.message)` }),
+    ).toBe("An object could not be cloned.");
+  });
+
+  it("exposes the bridge as a property the page cannot replace", async () => {
+    const result = await app.request("evaluate", {
+      code: `(() => { const d = Object.getOwnPropertyDescriptor(window, "sample"); try { window.sample = null; } catch {} return [d.writable, d.configurable, typeof window.sample, typeof require]; })()`,
+    });
+    expect(result).toEqual([false, false, "object", "undefined"]);
+  });
+
+  it("streams events into the page in order", async () => {
+    await app.request("evaluate", { code: `window.received.length = 0; window.sample.call("events", 3)` });
+    await expect
+      .poll(() => app.request("evaluate", { code: "JSON.stringify(window.received)" }))
+      .toBe(JSON.stringify([0, 1, 2].map((n) => ({ type: "state", payload: { n } }))));
+  });
+
+  it("refuses calls from a page of another origin", async () => {
+    const id = await app.request<number>("evaluate", {
+      code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/`)})`,
+    });
+    expect(
+      await app.request("evaluate", {
+        window: id,
+        code: `window.sample.call("echo", 1).catch((e) => e.message)`,
+      }),
+    ).toBe("Error invoking remote method 'tevu:call': Error: refused");
+    await app.request("closeWindow", { window: id });
+  });
+
+  it("lets the application stop navigations and redirects", async () => {
+    await app.request("evaluate", { code: `location.href = ${JSON.stringify(`${foreignUrl}/elsewhere`)}` });
+    await event(app, "will-navigate", (l) => l.url === `${foreignUrl}/elsewhere`);
+    await event(app, "will-frame-navigate", (l) => l.url === `${foreignUrl}/elsewhere` && l.main === true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await app.request("evaluate", { code: "document.title" })).toBe("sample");
+
+    const id = await app.request<number>("evaluate", {
+      code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/redirect`)})`,
+    });
+    await event(app, "will-redirect", (l) => l.url === `${foreignUrl}/landing`);
+    await app.request("closeWindow", { window: id });
+  });
+
+  it("asks the open handler for new windows and opens none itself", async () => {
+    await app.request("evaluate", { code: `window.open("https://example.invalid/help")` });
+    await expect
+      .poll(async () => (await app.request<State>("state")).records.filter((r) => r.kind === "openExternal"))
+      .toEqual([{ kind: "openExternal", data: "https://example.invalid/help" }]);
+    expect((await app.request<State>("state")).windows).toHaveLength(1);
+  });
+
+  it("applies the session's permission handler to the page's requests", async () => {
+    expect(await app.request("evaluate", { code: "Notification.requestPermission()" })).toBe("denied");
+    await event(app, "permission", (l) => l.permission === "notifications");
+    expect(
+      await app.request("evaluate", {
+        code: `navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)`,
+      }),
+    ).toBe("denied");
+  });
+
+  it("reports console messages", async () => {
+    await app.request("evaluate", { code: `console.warn("careful")` });
+    await event(app, "console", (l) => l.level === "warning" && l.message === "careful");
+  });
+
+  it("holds window state and announces its changes", async () => {
+    const before = (await app.request<State>("state")).windows[0] as State["windows"][number];
+    expect(before.menuBarVisible).toBe(false);
+    expect(before.titleBarOverlay).toEqual({ color: "#123456", symbolColor: "#ffffff" });
+    await app.request("windowOp", { op: "maximize" });
+    await event(app, "window-maximize");
+    let w = (await app.request<State>("state")).windows[0] as State["windows"][number];
+    expect(w.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    expect(w.normalBounds).toEqual(before.bounds);
+    await app.request("windowOp", { op: "unmaximize" });
+    await event(app, "window-unmaximize");
+    await app.request("windowOp", { op: "setFullScreen", args: [true] });
+    await event(app, "window-enter-full-screen");
+    await app.request("windowOp", { op: "setFullScreen", args: [false] });
+    await event(app, "window-leave-full-screen");
+    await app.request("windowOp", { op: "setBounds", args: [{ x: 40, y: 50, width: 300, height: 200 }] });
+    await event(app, "window-moved", (l) => (l.bounds as Rect).x === 40);
+    w = (await app.request<State>("state")).windows[0] as State["windows"][number];
+    // The minimum size holds.
+    expect(w.bounds).toEqual({ x: 40, y: 50, width: 600, height: 400 });
+    expect(await app.request("evaluate", { code: "[innerWidth, innerHeight]" })).toEqual([600, 400]);
+  });
+
+  it("announces display changes", async () => {
+    await app.request("displays", {
+      displays: [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          workArea: { x: 0, y: 0, width: 1920, height: 1000 },
+        },
+        { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+      ],
+    });
+    await event(app, "display-added", (l) => l.id === 2);
+    await event(
+      app,
+      "display-metrics-changed",
+      (l) => l.id === 1 && JSON.stringify(l.changed) === '["workArea"]',
+    );
+  });
+
+  it("clicks tray and application menus by label", async () => {
+    await app.request("clickTray", { labels: ["Connect"] });
+    await event(app, "tray-connect");
+    await app.request("clickTray", { labels: ["Servers", "Beta"] });
+    await event(app, "tray-server", (l) => l.name === "Beta");
+    await app.request("clickTray", { labels: ["Notice"] });
+    await expect(app.request("clickTray", { labels: ["Disabled"] })).rejects.toThrow(
+      'menu item "Disabled" is disabled',
+    );
+    const state = await app.request<State>("state");
+    const tray = state.trays[0] as State["trays"][number];
+    expect(tray.toolTip).toBe("tevu sample");
+    expect(tray.template).toBe(true);
+    expect(tray.menu.find((i) => i.label === "Servers")?.submenu?.map((i) => i.checked)).toEqual([
+      false,
+      true,
+    ]);
+    expect(tray.balloons).toEqual([{ title: "tevu", content: "connected", iconType: "info", icon: null }]);
+    expect(parsed(app).filter((l) => l.ev.startsWith("menu-will")).length).toBeGreaterThanOrEqual(6);
+
+    await app.request("evaluate", { code: "window.received.length = 0" });
+    await app.request("clickAppMenu", { labels: ["App", "Settings"] });
+    await expect
+      .poll(() => app.request("evaluate", { code: "JSON.stringify(window.received)" }))
+      .toBe(JSON.stringify([{ type: "nav", payload: "settings" }]));
+  });
+
+  it("records the clipboard and the shell", async () => {
+    expect(
+      await app.request("evaluate", { code: `window.sample.call("copy", "https://sub.example/abc")` }),
+    ).toBe("https://sub.example/abc");
+    let state = await app.request<State>("state");
+    expect(state.clipboard).toEqual({
+      types: ["text/plain", "application/x-concealed"],
+      text: "https://sub.example/abc",
+    });
+    expect(await app.request("evaluate", { code: `window.sample.call("clear")` })).toBe("");
+    await app.request("evaluate", { code: `window.sample.call("open", "/tmp/some file.log")` });
+    state = await app.request<State>("state");
+    expect(state.records.filter((r) => r.kind === "openPath" || r.kind === "showItemInFolder")).toEqual([
+      { kind: "openPath", data: "/tmp/some file.log" },
+      { kind: "showItemInFolder", data: "/tmp/some file.log" },
+    ]);
+    expect(state.records.filter((r) => r.kind === "setAsDefaultProtocolClient")).toEqual([
+      { kind: "setAsDefaultProtocolClient", data: { protocol: "tevu", path: null, args: [] } },
+    ]);
+  });
+
+  it("seals text only when a test turns the secret store on", async () => {
+    expect(await app.request("evaluate", { code: `window.sample.call("seal", "secret")` })).toBe(
+      "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
+    );
+    await app.request("safeStorage", { on: true });
+    expect(await app.request("evaluate", { code: `window.sample.call("seal", "secret")` })).toBe("secret");
+    await app.request("safeStorage", { on: false });
+  });
+
+  it("delivers links and activation from the system", async () => {
+    await app.request("openUrl", { url: "tevu://import/abc" });
+    await event(app, "open-url", (l) => l.url === "tevu://import/abc");
+    await app.request("activate");
+    await event(app, "activate", (l) => l.visible === true);
+  });
+
+  it("emits power notices and the end of a session", async () => {
+    await app.request("power", { name: "resume" });
+    await event(app, "resume");
+    await app.request("endSession");
+    await event(app, "window-session-end");
+  });
+
+  it("takes a screenshot of the page", async () => {
+    const path = join(mkdtempSync(join(tmpdir(), "tevu-shot-")), "page.png");
+    await app.request("screenshot", { path });
+    expect(readFileSync(path).subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+  });
+
+  it("reports a real renderer crash and loads again", async () => {
+    await app.request("crash");
+    await event(app, "render-process-gone", (l) => l.reason === "crashed");
+    await expect
+      .poll(() => app.request("evaluate", { code: "document.title" }).catch(() => ""), { timeout: 10_000 })
+      .toBe("sample");
+  });
+});
+
+describe.skipIf(!hasChromium)("one instance per user-data folder", () => {
+  it("hands a second launch's arguments to the first and lets the second exit", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "tevu-host-lock-"));
+    const first = await started({ SAMPLE_USERDATA: userData });
+    try {
+      await event(first, "ready");
+      const second = await started({ SAMPLE_USERDATA: userData }, ["tevu://add/abc"]);
+      expect((await second.exited).code).toBe(0);
+      expect(parsed(second).map((l) => l.ev)).toEqual(["second-launch"]);
+      const handed = await event(first, "second-instance");
+      expect((handed.argv as string[]).slice(-1)).toEqual(["tevu://add/abc"]);
+      expect(handed.data).toEqual({ from: "second" });
+      expect(typeof handed.cwd).toBe("string");
+    } finally {
+      first.kill();
+    }
+  });
+});
+
+describe.skipIf(!hasChromium)("quitting", () => {
+  it("runs before-quit, the windows' close and will-quit in order, each able to hold the quit", async () => {
+    const app = await started({ SAMPLE_HOLD_QUIT: "1", SAMPLE_HOLD_CLOSE: "1" });
+    try {
+      await event(app, "uiReady");
+      await app.request("quit");
+      const exit = await app.exited;
+      expect(exit.code).toBe(0);
+      const order = parsed(app)
+        .filter((l) => ["before-quit", "window-close", "window-closed", "will-quit", "quit"].includes(l.ev))
+        .map((l) => (l.held === true ? `${l.ev}(held)` : l.ev));
+      expect(order).toEqual([
+        "before-quit(held)",
+        "before-quit",
+        "window-close(held)",
+        "before-quit",
+        "window-close",
+        "window-closed",
+        "will-quit",
+        "quit",
+      ]);
+    } finally {
+      app.kill();
+    }
+  });
+
+  it("quits from the tray menu", async () => {
+    const app = await started();
+    try {
+      await event(app, "uiReady");
+      await app.request("clickTray", { labels: ["Quit"] }).catch(() => {});
+      expect((await app.exited).code).toBe(0);
+      expect(parsed(app).some((l) => l.ev === "will-quit")).toBe(true);
+    } finally {
+      app.kill();
+    }
+  });
+});

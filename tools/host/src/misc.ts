@@ -1,0 +1,115 @@
+// The clipboard, the shell, power notices and the secret store, as records and test doubles.
+
+import { EventEmitter } from "node:events";
+import type * as Electron from "electron";
+import { record } from "./common.js";
+
+type ItemValue = string | Blob | Promise<string | Blob> | Record<string, unknown>;
+
+/** One entry of the clipboard, as the host's asynchronous clipboard takes and gives it. */
+export class ClipboardItem {
+  private readonly items: Map<string, ItemValue>;
+  constructor(items: Record<string, ItemValue>) {
+    this.items = new Map(Object.entries(items));
+  }
+  get types(): string[] {
+    return [...this.items.keys()];
+  }
+  async getType(type: string): Promise<Blob> {
+    const v = await this.items.get(type);
+    if (v === undefined) throw new Error(`The type '${type}' was not found`);
+    if (v instanceof Blob) return v;
+    return new Blob([typeof v === "string" ? v : JSON.stringify(v)], { type });
+  }
+}
+
+let content: Map<string, ItemValue> = new Map();
+
+export const clipboard = {
+  async readText(): Promise<string> {
+    const v = await content.get("text/plain");
+    if (v === undefined) return "";
+    return v instanceof Blob ? v.text() : typeof v === "string" ? v : "";
+  },
+  async writeText(text: string): Promise<void> {
+    content = new Map([["text/plain", text]]);
+    record("clipboardWrite", { types: ["text/plain"] });
+  },
+  // A write replaces everything the clipboard held, every type of every item at once.
+  async write(data: ClipboardItem[]): Promise<void> {
+    const next = new Map<string, ItemValue>();
+    for (const item of data) for (const t of item.types) next.set(t, await item.getType(t));
+    content = next;
+    record("clipboardWrite", { types: [...next.keys()] });
+  },
+  async read(): Promise<ClipboardItem[]> {
+    return content.size === 0 ? [] : [new ClipboardItem(Object.fromEntries(content))];
+  },
+  async has(mimetype: string): Promise<boolean> {
+    return content.has(mimetype);
+  },
+  clear(): void {
+    content = new Map();
+    record("clipboardClear", null);
+  },
+  types: (): string[] => [...content.keys()],
+};
+// Keeps the members this stand-in offers in step with the real clipboard's signatures.
+export const clipboardCheck = null as unknown as Pick<
+  typeof clipboard,
+  "readText" | "writeText" | "has" | "clear"
+> satisfies Pick<typeof Electron.clipboard, "readText" | "writeText" | "has" | "clear"> | null;
+
+export const shell = {
+  async openExternal(url: string): Promise<void> {
+    record("openExternal", url);
+  },
+  async openPath(path: string): Promise<string> {
+    record("openPath", path);
+    return "";
+  },
+  showItemInFolder(path: string): void {
+    record("showItemInFolder", path);
+  },
+} satisfies Pick<Electron.Shell, "openExternal" | "openPath" | "showItemInFolder">;
+
+export const powerMonitor = Object.assign(new EventEmitter(), {
+  getSystemIdleTime: (): number => 0,
+  isOnBatteryPower: (): boolean => false,
+});
+
+const MAGIC = Buffer.from("tevu-test-seal:");
+let sealing = process.env.TEVU_HOST_SAFE_STORAGE === "test";
+
+/** Turns the reversible test double of the secret store on or off. */
+export function setSafeStorage(on: boolean): void {
+  sealing = on;
+}
+
+export const safeStorage = {
+  isEncryptionAvailable: (): boolean => sealing,
+  encryptString(plainText: string): Buffer {
+    if (!sealing) {
+      throw new Error(
+        "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
+      );
+    }
+    const body = Buffer.from(plainText, "utf8").map((b) => b ^ 0x5a);
+    return Buffer.concat([MAGIC, body]);
+  },
+  decryptString(encrypted: Buffer): string {
+    if (!sealing) {
+      throw new Error(
+        "Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.",
+      );
+    }
+    if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+    return Buffer.from(encrypted.subarray(MAGIC.length).map((b) => b ^ 0x5a)).toString("utf8");
+  },
+  getSelectedStorageBackend: (): "basic_text" => "basic_text",
+} satisfies Pick<
+  Electron.SafeStorage,
+  "isEncryptionAvailable" | "encryptString" | "decryptString" | "getSelectedStorageBackend"
+>;

@@ -548,3 +548,4 @@ export function normalizeOutbounds<T>(cfg: T): T {
   }
   return cfg;
 }
+export * from "./xrayJsonClean.js";

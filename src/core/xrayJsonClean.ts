@@ -1,0 +1,625 @@
+// The whitelist of a provider's Xray configuration. The core matches JSON keys without regard to case
+// (and folds some non-ASCII letters onto ASCII ones), so the configuration is rebuilt from known members
+// and anything the core could read differently from the way it was examined here is refused.
+// Every object it returns has no prototype: a provider's "__proto__" or "constructor" key stays data.
+// The analysis module re-exports this one, so nothing imported from it may be used at load time.
+import { hasWhitespace, trimAll } from "./util.js";
+import { asText, isObj, type Obj, own, PROXY_PROTOCOLS, parse } from "./xrayJson.js";
+
+/** Root sections of a whitelisted configuration that can reach the core. */
+export const ROOT_KEYS = [
+  "dns",
+  "routing",
+  "outbounds",
+  "policy",
+  "stats",
+  "observatory",
+  "burstObservatory",
+  "fakedns",
+] as const;
+
+/** Deepest value allowed inside an outbound (the outbound itself lies at depth 0). */
+export const MAX_DEPTH = 32;
+
+/** Keys removed at any depth of an outbound, ignoring case: they open the machine or read local files. */
+export const DROP_DEEP = ["reverse", "masterKeyLog", "certificateFile", "keyFile"] as const;
+
+export const ROUTING_KEYS = ["domainStrategy", "domainMatcher", "rules", "balancers"] as const;
+
+/** Routing-rule fields the core reads, all but its webhook. */
+export const RULE_KEYS = [
+  "type",
+  "ruleTag",
+  "outboundTag",
+  "balancerTag",
+  "domain",
+  "domains",
+  "ip",
+  "port",
+  "network",
+  "sourceIP",
+  "source",
+  "sourcePort",
+  "user",
+  "vlessRoute",
+  "inboundTag",
+  "protocol",
+  "attrs",
+  "localIP",
+  "localPort",
+  "process",
+] as const;
+
+/** Rule fields that name a target or a label, not a condition. */
+export const RULE_TARGETS = ["type", "ruleTag", "outboundTag", "balancerTag"] as const;
+
+/** Rule lists that may hold geo references with a file. */
+export const RULE_EXT_KEYS = ["domain", "domains", "ip", "source", "sourceIP", "localIP"] as const;
+
+/** Tags of the system's local inbounds: the only sources a provider rule may keep. */
+export const OWN_INBOUND_TAGS = ["socks", "http", "tevu-probe"] as const;
+
+/** Every tag that begins with this, in any case, belongs to the system. */
+export const RESERVED = "tevu-";
+
+export const SNIFF_KEYS = [
+  "enabled",
+  "routeOnly",
+  "metadataOnly",
+  "destOverride",
+  "domainsExcluded",
+] as const;
+
+/** Fields of the observatory sections, recognised ignoring case and written under these names. */
+export const OBS_FIELDS = {
+  observatory: ["subjectSelector", "probeURL", "probeInterval", "enableConcurrency"],
+  burstObservatory: ["subjectSelector", "pingConfig"],
+} as const;
+export type ObservatoryKind = keyof typeof OBS_FIELDS;
+
+/** Ping fields of the burst observatory; `connectivity` is left out: the core tests it outside the tunnel. */
+export const PING_FIELDS = ["destination", "interval", "sampling", "timeout", "httpMethod"] as const;
+
+/** Longest probe address. */
+export const OBS_URL_MAX = 2048;
+const SNIFF_TEXT_MAX = 253;
+const SNIFF_LIST_MAX = 64;
+const SAMPLING_MAX = 1000;
+const USER_LEVEL_MAX = 255;
+
+/** A refused provider configuration; the message says why. */
+export class PanelConfigError extends Error {
+  override readonly name = "PanelConfigError";
+}
+
+export type SanitizeOptions = Readonly<{
+  /** Keep `remarks`, `meta` and `inbound` (for the window and the local inbounds). */
+  info?: boolean | undefined;
+  /** The inbound tags a rule's `inboundTag` may keep. */
+  sourceTags?: readonly string[] | undefined;
+}>;
+
+const PRINTABLE = /^[\x21-\x7e]*$/;
+const DROP_SET: ReadonlySet<string> = new Set(DROP_DEEP.map((k) => k.toLowerCase()));
+const RULE_KEY_SET: ReadonlySet<string> = new Set(RULE_KEYS);
+const RULE_KEY_FOLD: ReadonlySet<string> = new Set(RULE_KEYS.map((k) => k.toLowerCase()));
+const RULE_TARGET_SET: ReadonlySet<string> = new Set(RULE_TARGETS);
+const RULE_EXT_FOLD: ReadonlySet<string> = new Set(RULE_EXT_KEYS.map((k) => k.toLowerCase()));
+const DNS_TEXT_GEO_FOLD: ReadonlySet<string> = new Set([
+  "domains",
+  "expectips",
+  "expectedips",
+  "unexpectedips",
+]);
+
+function refuse(message: string): PanelConfigError {
+  return new PanelConfigError(message);
+}
+
+function rec(): Obj {
+  return Object.create(null) as Obj;
+}
+
+/** Case folding close to the core's: "ſ" (long s) reads as "s", the Kelvin sign as "k". */
+function fold(key: string): string {
+  return key.toUpperCase().toLowerCase();
+}
+
+/** The key the core would read for this name: the last one equal to it ignoring case. */
+function keyOf(obj: Obj, name: string): string | undefined {
+  const want = fold(name);
+  let found: string | undefined;
+  for (const k of Object.keys(obj)) if (fold(k) === want) found = k;
+  return found;
+}
+
+function getCI(obj: unknown, name: string): unknown {
+  if (!isObj(obj)) return undefined;
+  const k = keyOf(obj, name);
+  return k === undefined ? undefined : obj[k];
+}
+
+/** Keys must be printable ASCII and distinct ignoring case, or the core could read them in two ways. */
+export function checkKeys(obj: unknown, place: string): void {
+  if (!isObj(obj)) return;
+  const seen = new Set<string>();
+  for (const k of Object.keys(obj)) {
+    if (!PRINTABLE.test(k)) throw refuse(`${place}: key is not ASCII`);
+    const lower = k.toLowerCase();
+    if (seen.has(lower)) throw refuse(`${place}: duplicate key ${k}`);
+    seen.add(lower);
+  }
+}
+
+type WalkMode = Readonly<{ keyTest: boolean; drop: boolean }>;
+const COPY: WalkMode = { keyTest: false, drop: false };
+const CHECKED: WalkMode = { keyTest: true, drop: false };
+const OUTBOUND: WalkMode = { keyTest: true, drop: true };
+
+/**
+ * A JSON copy of the value with its depth bounded (hostile nesting would otherwise overflow the stack
+ * of every later copy and of the core's own reader); optionally with the key test and the removal of
+ * dangerous keys at every depth.
+ */
+function walk(value: unknown, place: string, depth: number, mode: WalkMode): unknown {
+  if (depth > MAX_DEPTH) throw refuse(`${place}: too deep`);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      const v = walk(value[i], `${place}[${i}]`, depth + 1, mode);
+      out.push(v === undefined ? null : v);
+    }
+    return out;
+  }
+  if (isObj(value)) {
+    if (mode.keyTest) checkKeys(value, place);
+    const out = rec();
+    for (const [k, x] of Object.entries(value)) {
+      if (mode.drop && DROP_SET.has(k.toLowerCase())) continue;
+      const v = walk(x, `${place}.${k}`, depth + 1, mode);
+      if (v !== undefined) out[k] = v;
+    }
+    return out;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" || typeof value === "boolean" || value === null) return value;
+  return undefined;
+}
+
+/** True for a geo reference that names a file by a path instead of a plain name in the asset folder. */
+export function badExt(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const m = /^\s*ext(?:-[a-z]+)?:/i.exec(value);
+  if (m === null) return false;
+  const rest = value.slice(m[0].length);
+  const last = rest.lastIndexOf(":");
+  const file = last >= 0 ? rest.slice(0, last) : rest;
+  return (
+    file === "" || file.includes("/") || file.includes("\\") || file.includes("..") || /^[a-z]:/i.test(file)
+  );
+}
+
+/** A text value the core also reads as a comma-separated list, without its file-path pieces. */
+function withoutBadPieces(text: string): string[] {
+  return text.split(",").filter((p) => !badExt(p));
+}
+
+/** True for a tag the system reserves. */
+export function isReserved(tag: string): boolean {
+  return tag.toLowerCase().startsWith(RESERVED);
+}
+
+/** A selector entry that would or could select the system's own outbounds. */
+export function reservedSelector(entry: unknown): boolean {
+  if (typeof entry !== "string" || entry === "") return true;
+  const lower = entry.toLowerCase();
+  return RESERVED.startsWith(lower) || lower.startsWith(RESERVED);
+}
+
+/** The outbound's tag as the core reads it, or the empty text. */
+export function tagOf(outbound: unknown): string {
+  const t = getCI(outbound, "tag");
+  return typeof t === "string" ? t : "";
+}
+
+/** The outbound's protocol as the core reads it, trimmed and lower case, or the empty text. */
+export function protocolOf(outbound: unknown): string {
+  const p = getCI(outbound, "protocol");
+  return typeof p === "string" ? trimAll(p).toLowerCase() : "";
+}
+
+/**
+ * True when every outbound the prefix selects is a proxy: the core probes a node through its own
+ * outbound, so probing a freedom or loopback outbound would leave from the user's real address.
+ */
+export function observableSelector(prefix: unknown, outbounds: readonly unknown[]): boolean {
+  if (reservedSelector(prefix)) return false;
+  const p = prefix as string;
+  return outbounds.every(
+    (o) => !tagOf(o).startsWith(p) || (PROXY_PROTOCOLS as readonly string[]).includes(protocolOf(o)),
+  );
+}
+
+/** An http(s) address with a host and no credentials, short and free of white space. */
+export function probeUrlOk(value: unknown): boolean {
+  if (typeof value !== "string" || value.length < 1 || value.length > OBS_URL_MAX) return false;
+  if (hasWhitespace(value) || value.includes("\0")) return false;
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (u.protocol === "http:" || u.protocol === "https:") &&
+    u.hostname !== "" &&
+    u.username === "" &&
+    u.password === ""
+  );
+}
+
+const DURATION = /^\s*[0-9]{1,9}(?:\.[0-9]+)?\s*(?:ns|us|\u00b5s|ms|s|m|h)?\s*$/;
+
+/** A duration the core reads: a number not below zero, or digits with an optional unit. */
+export function durationOk(value: unknown): boolean {
+  if (typeof value === "number") return Number.isFinite(value) && value >= 0;
+  return typeof value === "string" && DURATION.test(value);
+}
+
+/**
+ * A block rule can only refuse destinations, so it keeps a condition emptied of file paths (which then
+ * refuses more) rather than being dropped.
+ */
+function cleanFinalRule(rule: Obj): Obj {
+  for (const k of Object.keys(rule)) {
+    if (!RULE_EXT_FOLD.has(k.toLowerCase())) continue;
+    const v = rule[k];
+    if (Array.isArray(v)) rule[k] = v.filter((x) => !badExt(x));
+    else if (typeof v === "string" && v.split(",").some(badExt)) {
+      const left = withoutBadPieces(v);
+      rule[k] = left.length > 0 ? left.join(",") : [];
+    }
+  }
+  return rule;
+}
+
+/**
+ * One outbound with every object key-tested and the dangerous keys removed at any depth; a freedom
+ * outbound keeps only final rules that block.
+ */
+export function cleanOutbound(outbound: Obj, place: string): Obj {
+  const out = walk(outbound, place, 0, OUTBOUND) as Obj;
+  if (protocolOf(out) !== "freedom") return out;
+  const settings = getCI(out, "settings");
+  if (!isObj(settings)) return out;
+  const key = keyOf(settings, "finalRules");
+  if (key === undefined) return out;
+  const finalRules = settings[key];
+  const kept = Array.isArray(finalRules)
+    ? finalRules.filter((r): r is Obj => {
+        const action = getCI(r, "action");
+        return isObj(r) && typeof action === "string" && trimAll(action).toLowerCase() === "block";
+      })
+    : [];
+  if (kept.length > 0) settings[key] = kept.map(cleanFinalRule);
+  else delete settings[key];
+  return out;
+}
+
+/** A routing rule rebuilt from the fields the core reads, or null when it must go. */
+export function cleanRule(entry: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
+  if (!isObj(entry)) return null;
+  const out = rec();
+  for (const [k, v] of Object.entries(entry)) {
+    if (RULE_KEY_SET.has(k)) {
+      try {
+        out[k] = walk(v, k, 3, COPY) ?? null;
+      } catch (e) {
+        if (e instanceof PanelConfigError) return null;
+        throw e;
+      }
+    } else if (!PRINTABLE.test(k) || RULE_KEY_FOLD.has(k.toLowerCase())) {
+      // The core would read this twin of a field in place of the one examined here.
+      return null;
+    }
+  }
+  if (Object.hasOwn(out, "inboundTag")) {
+    const v = out.inboundTag;
+    const items = Array.isArray(v) ? v : typeof v === "string" ? v.split(",") : [v];
+    const kept = items.filter((t): t is string => typeof t === "string" && sourceTags.includes(t));
+    if (kept.length === 0) return null;
+    out.inboundTag = kept;
+  }
+  for (const k of RULE_EXT_KEYS) {
+    if (!Object.hasOwn(out, k)) continue;
+    const v = out[k];
+    if (Array.isArray(v)) {
+      const left = v.filter((x) => !badExt(x));
+      if (left.length === 0) return null;
+      out[k] = left;
+    } else if (typeof v === "string" && v.split(",").some(badExt)) {
+      const left = withoutBadPieces(v);
+      if (left.length === 0) return null;
+      out[k] = left.join(",");
+    }
+  }
+  if (Object.keys(out).every((k) => RULE_TARGET_SET.has(k))) return null;
+  return out;
+}
+
+/** The routing section rebuilt from its known members under their exact names. */
+export function cleanRouting(routing: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
+  if (!isObj(routing)) return null;
+  const out = rec();
+  for (const k of ROUTING_KEYS) {
+    if (!Object.hasOwn(routing, k)) continue;
+    const v = routing[k];
+    if (k === "rules" && Array.isArray(v)) {
+      out.rules = v.map((r) => cleanRule(r, sourceTags)).filter((r) => r !== null);
+    } else if (k === "balancers" && Array.isArray(v)) {
+      out.balancers = v.filter(isObj).map((b, j) => {
+        const place = `routing.balancers[${j}]`;
+        checkKeys(b, place);
+        return walk(b, place, 2, COPY);
+      });
+    } else {
+      out[k] = walk(v, `routing.${k}`, 1, COPY) ?? null;
+    }
+  }
+  return out;
+}
+
+/** Keeps the provider's rules and balancers off the system's own outbounds. */
+function dropReserved(routing: Obj): void {
+  const ruleList = routing.rules;
+  if (Array.isArray(ruleList)) {
+    routing.rules = ruleList.filter(
+      (r) =>
+        !isObj(r) ||
+        !(["outboundTag", "balancerTag"] as const).some(
+          (k) => Object.hasOwn(r, k) && isReserved(asText(r[k])),
+        ),
+    );
+  }
+  const list = routing.balancers;
+  if (!Array.isArray(list)) return;
+  for (const b of list) {
+    if (!isObj(b)) continue;
+    // The core reads the selector under any case of its name.
+    const key = keyOf(b, "selector");
+    if (key === undefined) continue;
+    const sel = b[key];
+    if (Array.isArray(sel)) b[key] = sel.filter((s) => !reservedSelector(s));
+    else if (typeof sel === "string") {
+      // Pieces are tested trimmed too, in case the reader trims them; an emptied text would select all.
+      const left = sel.split(",").filter((p) => !reservedSelector(p) && !reservedSelector(trimAll(p)));
+      b[key] = left.length > 0 ? left.join(",") : [];
+    }
+  }
+}
+
+function cleanDnsServer(server: Obj, place: string): Obj {
+  checkKeys(server, place);
+  const out = rec();
+  for (const [k, v] of Object.entries(server)) {
+    const at = `${place}.${k}`;
+    if (Array.isArray(v)) {
+      out[k] = walk(
+        v.filter((x) => !badExt(x)),
+        at,
+        3,
+        COPY,
+      );
+    } else if (typeof v === "string" && DNS_TEXT_GEO_FOLD.has(k.toLowerCase()) && v.split(",").some(badExt)) {
+      const left = withoutBadPieces(v);
+      out[k] = left.length > 0 ? left.join(",") : [];
+    } else {
+      const c = walk(v, at, 3, COPY);
+      if (c !== undefined) out[k] = c;
+    }
+  }
+  return out;
+}
+
+/** The DNS section without scripts and without file paths in server lists and host keys. */
+export function cleanDns(dns: unknown): Obj | null {
+  if (!isObj(dns)) return null;
+  checkKeys(dns, "dns");
+  const out = rec();
+  for (const [k, v] of Object.entries(dns)) {
+    const lower = k.toLowerCase();
+    if (lower === "script") continue;
+    if (lower === "servers" && Array.isArray(v)) {
+      out[k] = v.map((s, i) =>
+        isObj(s) ? cleanDnsServer(s, `dns.servers[${i}]`) : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
+      );
+    } else if (lower === "hosts" && isObj(v)) {
+      const hosts = rec();
+      for (const [h, x] of Object.entries(v)) {
+        if (badExt(h)) continue;
+        const c = walk(x, `dns.${k}.${h}`, 2, COPY);
+        if (c !== undefined) hosts[h] = c;
+      }
+      out[k] = hosts;
+    } else {
+      const c = walk(v, `dns.${k}`, 1, COPY);
+      if (c !== undefined) out[k] = c;
+    }
+  }
+  return out;
+}
+
+function sniffList(value: unknown): string[] {
+  return (value as unknown[])
+    .filter((x): x is string => typeof x === "string" && x.length <= SNIFF_TEXT_MAX)
+    .slice(0, SNIFF_LIST_MAX);
+}
+
+/** The sniffing settings of the provider's first inbound, from known fields only. */
+export function cleanSniffing(sniffing: unknown): Obj | null {
+  if (!isObj(sniffing)) return null;
+  const out = rec();
+  for (const k of SNIFF_KEYS) {
+    if (!Object.hasOwn(sniffing, k)) continue;
+    const v = sniffing[k];
+    if (k === "destOverride" || k === "domainsExcluded") {
+      if (Array.isArray(v)) out[k] = sniffList(v);
+    } else if (typeof v === "boolean") {
+      out[k] = v;
+    }
+  }
+  return out;
+}
+
+/** The user level and sniffing of the provider's first inbound, which the local inbounds follow. */
+export function inboundInfo(cfg: unknown): Obj | null {
+  let level: unknown;
+  let sniffing: unknown;
+  const stored = own(cfg, "inbound");
+  if (isObj(stored)) {
+    level = own(stored, "userLevel");
+    sniffing = own(stored, "sniffing");
+  } else {
+    const inbounds = own(cfg, "inbounds");
+    const first = Array.isArray(inbounds) ? inbounds.find(isObj) : undefined;
+    if (first === undefined) return null;
+    level = own(own(first, "settings"), "userLevel");
+    sniffing = own(first, "sniffing");
+  }
+  const out = rec();
+  out.userLevel =
+    typeof level === "number" && Number.isInteger(level) && level >= 0 && level <= USER_LEVEL_MAX
+      ? level
+      : null;
+  out.sniffing = cleanSniffing(sniffing);
+  return out;
+}
+
+/** Members recognised ignoring case and written under their listed names. */
+function pick(section: Obj, fields: readonly string[]): Obj {
+  const byFold = new Map(fields.map((f) => [f.toLowerCase(), f]));
+  const out = rec();
+  for (const [k, v] of Object.entries(section)) {
+    const name = byFold.get(k.toLowerCase());
+    if (name !== undefined) out[name] = v;
+  }
+  return out;
+}
+
+/** An observatory section that observes only proxy outbounds, or null when nothing is left to observe. */
+export function cleanObservatory(
+  kind: ObservatoryKind,
+  section: unknown,
+  outbounds: readonly unknown[],
+): Obj | null {
+  if (!isObj(section)) return null;
+  checkKeys(section, kind);
+  const picked = pick(section, OBS_FIELDS[kind]);
+  const out = rec();
+  const subjects = picked.subjectSelector;
+  if (!Array.isArray(subjects)) return null;
+  const kept = subjects.filter((s): s is string => typeof s === "string" && observableSelector(s, outbounds));
+  if (kept.length === 0) return null;
+  out.subjectSelector = kept;
+  if (kind === "observatory") {
+    for (const [k, v] of Object.entries(picked)) {
+      if (k === "subjectSelector") continue;
+      const ok =
+        k === "probeURL" ? probeUrlOk(v) : k === "probeInterval" ? durationOk(v) : typeof v === "boolean";
+      if (ok) out[k] = v;
+    }
+    return out;
+  }
+  const ping = picked.pingConfig;
+  // The core starts no burst observatory without a ping configuration.
+  if (!isObj(ping)) return null;
+  const place = `${kind}.pingConfig`;
+  checkKeys(ping, place);
+  const fields = pick(ping, PING_FIELDS);
+  const cfg = rec();
+  for (const [k, v] of Object.entries(fields)) {
+    let ok: boolean;
+    if (k === "destination") ok = probeUrlOk(v);
+    else if (k === "interval" || k === "timeout") ok = durationOk(v);
+    else if (k === "sampling")
+      ok = typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= SAMPLING_MAX;
+    else ok = typeof v === "string" && /^\s*[A-Za-z]{1,10}\s*$/.test(v);
+    if (ok) cfg[k] = v;
+  }
+  out.pingConfig = cfg;
+  return out;
+}
+
+/**
+ * A new configuration holding only what the system lets the core see; refuses with PanelConfigError a
+ * configuration the core could read differently. Whitelisting its own output gives the same output.
+ */
+export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
+  const src = parse(input);
+  if (src === null) throw refuse("not a JSON object");
+  const sourceTags = opts.sourceTags ?? OWN_INBOUND_TAGS;
+  const out = rec();
+  if (opts.info ?? true) {
+    const remarks = own(src, "remarks");
+    if (typeof remarks === "string") out.remarks = remarks;
+    const description = own(own(src, "meta"), "serverDescription");
+    if (typeof description === "string") {
+      const meta = rec();
+      meta.serverDescription = description;
+      out.meta = meta;
+    }
+    const inbound = inboundInfo(src);
+    if (inbound !== null) out.inbound = inbound;
+  }
+
+  const list = own(src, "outbounds");
+  if (!Array.isArray(list)) throw refuse("no outbounds");
+  const outbounds: Obj[] = [];
+  list.forEach((o, i) => {
+    if (isObj(o)) outbounds.push(cleanOutbound(o, `outbounds[${i}]`));
+  });
+  for (const o of outbounds) {
+    const tag = getCI(o, "tag");
+    if (typeof tag === "string" && isReserved(tag)) throw refuse(`reserved outbound tag ${tag}`);
+  }
+  out.outbounds = outbounds;
+
+  if (Object.hasOwn(src, "dns")) {
+    const dns = cleanDns(src.dns);
+    if (dns !== null) {
+      const tag = getCI(dns, "tag");
+      if (typeof tag === "string" && isReserved(tag)) throw refuse("reserved dns tag");
+      out.dns = dns;
+    }
+  }
+  if (Object.hasOwn(src, "routing")) {
+    const routing = cleanRouting(src.routing, sourceTags);
+    if (routing !== null) {
+      dropReserved(routing);
+      out.routing = routing;
+    }
+  }
+  const policy = own(src, "policy");
+  // Checked at every depth: a case twin deep inside would override the user's own settings.
+  if (isObj(policy)) out.policy = walk(policy, "policy", 0, CHECKED);
+  for (const kind of ["observatory", "burstObservatory"] as const) {
+    const section = own(src, kind);
+    if (!isObj(section)) continue;
+    const cleaned = cleanObservatory(kind, section, outbounds);
+    if (cleaned !== null) out[kind] = cleaned;
+  }
+  if (isObj(own(src, "stats"))) out.stats = rec();
+  const fakedns = Object.hasOwn(src, "fakedns") ? src.fakedns : own(src, "fakeDns");
+  if (isObj(fakedns) || Array.isArray(fakedns)) out.fakedns = walk(fakedns, "fakedns", 0, COPY);
+  return out;
+}
+
+/** The whitelisted configuration, or null when it is refused; any other error passes on. */
+export function sanitizeOrNull(input: unknown, opts: SanitizeOptions = {}): Obj | null {
+  try {
+    return sanitize(input, opts);
+  } catch (e) {
+    if (e instanceof PanelConfigError) return null;
+    throw e;
+  }
+}

@@ -1,0 +1,554 @@
+// Random and mutated provider configurations against the whitelist and the readers: nothing throws but the
+// whitelist's own refusal, and whatever the whitelist lets through is stable and free of what it must
+// remove.
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  applyGeoFiles,
+  asText,
+  badExt,
+  balancerCosts,
+  catchAll,
+  clone,
+  costOf,
+  DROP_DEEP,
+  endpoint,
+  geoRefs,
+  hasGeo,
+  isObj,
+  kindOf,
+  nodeOutbounds,
+  nodes,
+  normalizeOutbounds,
+  OBS_FIELDS,
+  type Obj,
+  OWN_INBOUND_TAGS,
+  outbounds,
+  PanelConfigError,
+  PING_FIELDS,
+  PROXY_PROTOCOLS,
+  protocolOf,
+  ROOT_KEYS,
+  ROUTING_KEYS,
+  RULE_EXT_KEYS,
+  RULE_KEYS,
+  reservedSelector,
+  SNIFF_KEYS,
+  sanitize,
+  sanitizeOrNull,
+  serverDescription,
+  stripGeo,
+  tagOf,
+  transportSummary,
+} from "../../src/core/xrayJson.js";
+
+const TAGS = [
+  "node-a",
+  "node-b",
+  "direct",
+  "block",
+  "tevu-direct",
+  "TEVU-x",
+  "t",
+  "tevu",
+  "",
+  "socks",
+  "http",
+  "tevu-probe",
+  "socks-in",
+];
+const PROTOS = [...PROXY_PROTOCOLS, "freedom", "blackhole", "dns", "loopback", "VLESS", " Freedom "];
+const TEXTS = [
+  "geosite:cn",
+  "geoip:private",
+  "GEOSITE:!Google@ads",
+  "geosite:@ads",
+  "ext:x.dat:cn",
+  "ext:../x.dat:cn",
+  "ext:C:x.dat:cn",
+  "ext:/etc/passwd:x",
+  " ext-ip:\\\\srv\\x:cn",
+  "ext:x.dat:cn,ext:../y:z",
+  "domain:a.com,ext:..:x",
+  "10.0.0.0/8",
+  "https://www.gstatic.com/generate_204",
+  "http://u@x.example/",
+  "5s",
+  "1.5 m",
+  "-1s",
+  "tcp,udp",
+  "node-,t",
+  "socks,http",
+  "block",
+  " Block ",
+  "allow",
+  "(a+)+",
+  "^node-.*$",
+  "a*b*c*",
+  "[::1]:51820",
+  "wg.example.com:51820",
+  "443",
+];
+const KEYS = [
+  ...new Set([
+    ...ROOT_KEYS,
+    ...ROUTING_KEYS,
+    ...RULE_KEYS,
+    ...SNIFF_KEYS,
+    ...OBS_FIELDS.observatory,
+    ...OBS_FIELDS.burstObservatory,
+    ...PING_FIELDS,
+    ...DROP_DEEP,
+    "Tag",
+    "TAG",
+    "Protocol",
+    "settings",
+    "Settings",
+    "streamSettings",
+    "network",
+    "security",
+    "vnext",
+    "servers",
+    "Servers",
+    "peers",
+    "address",
+    "port",
+    "users",
+    "id",
+    "password",
+    "endpoint",
+    "publicKey",
+    "finalRules",
+    "FinalRules",
+    "action",
+    "Action",
+    "Domain",
+    "expectIPs",
+    "OutboundTag",
+    "selector",
+    "Selector",
+    "SubjectSelector",
+    "ProbeUrl",
+    "connectivity",
+    "hosts",
+    "script",
+    "Script",
+    "KeyFile",
+    "__proto__",
+    "constructor",
+    "toString",
+    "",
+    "strategy",
+    "costs",
+    "match",
+    "regexp",
+    "value",
+    "userLevel",
+    "levels",
+    "webhook",
+    "inbounds",
+    "inbound",
+    "meta",
+    "serverDescription",
+    "remarks",
+    "fakeDns",
+    "proxySettings",
+    "sockopt",
+  ]),
+];
+
+/** Keys the core could read in two ways; rare, so that most inputs get past the key test. */
+const HOSTILE_KEYS = ["\u017Fecurity", "a b", "t\u00e4g"];
+const key = fc.oneof(
+  { arbitrary: fc.constantFrom(...KEYS), weight: 200 },
+  { arbitrary: fc.constantFrom(...HOSTILE_KEYS), weight: 1 },
+);
+const PLAIN_TAGS = ["node-a", "node-b", "direct", "block", "proxy"];
+const outboundTag = fc.oneof(
+  { arbitrary: fc.constantFrom(...PLAIN_TAGS), weight: 6 },
+  { arbitrary: fc.constantFrom(...TAGS), weight: 1 },
+);
+
+const leaf = fc.oneof(
+  fc.constantFrom<unknown>(...TEXTS, ...TAGS, ...PROTOS),
+  fc.string({ maxLength: 6 }),
+  fc.integer({ min: -2, max: 70000 }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+  fc.constant(null),
+);
+
+const { value } = fc.letrec<{ value: unknown }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: "small", maxDepth: 5 },
+    leaf,
+    fc.array(tie("value"), { maxLength: 4 }),
+    fc.dictionary(key, tie("value"), { maxKeys: 5 }),
+  ),
+}));
+
+/** An object of chosen members plus random extra keys (twins and hostile names among them). */
+function withExtra(known: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<Record<string, unknown>> {
+  return fc.tuple(known, fc.dictionary(key, value, { maxKeys: 2 })).map(([a, b]) => ({ ...b, ...a }));
+}
+
+const list = (arb: fc.Arbitrary<unknown>) =>
+  fc.oneof(fc.constantFrom(...TEXTS, ...TAGS), fc.array(arb, { maxLength: 4 }));
+const text = fc.constantFrom(...TEXTS, ...TAGS);
+
+const outbound = withExtra(
+  fc.record(
+    {
+      tag: outboundTag,
+      protocol: fc.oneof(fc.constant("freedom"), fc.constantFrom(...PROTOS)),
+      settings: fc.oneof(
+        withExtra(
+          fc.record(
+            {
+              vnext: fc.array(
+                fc.record({ address: text, port: leaf, users: fc.array(value, { maxLength: 2 }) }),
+                { maxLength: 2 },
+              ),
+              finalRules: fc.array(
+                withExtra(
+                  fc.record(
+                    { action: fc.oneof(fc.constantFrom("block", " Block ", "allow"), text), ip: list(text) },
+                    { requiredKeys: [] },
+                  ),
+                ),
+                { maxLength: 3 },
+              ),
+              peers: fc.array(fc.record({ endpoint: text, publicKey: text }), { maxLength: 2 }),
+              address: text,
+              port: leaf,
+            },
+            { requiredKeys: [] },
+          ),
+        ),
+        value,
+      ),
+      streamSettings: fc.oneof(
+        value,
+        fc.record({ network: text, security: text, tlsSettings: value }, { requiredKeys: [] }),
+      ),
+      proxySettings: value,
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const rule = withExtra(
+  fc.record(
+    {
+      type: fc.constant("field"),
+      domain: list(text),
+      ip: list(text),
+      inboundTag: list(text),
+      network: text,
+      outboundTag: text,
+      balancerTag: text,
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const balancer = withExtra(
+  fc.record(
+    {
+      tag: text,
+      selector: list(text),
+      strategy: fc.record({
+        settings: fc.record({
+          costs: fc.array(fc.record({ regexp: leaf, match: text, value: leaf }, { requiredKeys: [] }), {
+            maxLength: 3,
+          }),
+        }),
+      }),
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const dns = withExtra(
+  fc.record(
+    {
+      tag: text,
+      servers: fc.array(
+        fc.oneof(text, withExtra(fc.record({ address: text, domains: list(text), expectIPs: list(text) }))),
+        {
+          maxLength: 3,
+        },
+      ),
+      hosts: fc.dictionary(text, text, { maxKeys: 3 }),
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const observatory = withExtra(
+  fc.record(
+    {
+      subjectSelector: list(text),
+      probeURL: text,
+      probeInterval: leaf,
+      enableConcurrency: leaf,
+      pingConfig: withExtra(
+        fc.record(
+          { destination: text, interval: text, sampling: leaf, httpMethod: text },
+          { requiredKeys: [] },
+        ),
+      ),
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const config = withExtra(
+  fc.record(
+    {
+      remarks: leaf,
+      meta: value,
+      inbounds: fc.array(value, { maxLength: 2 }),
+      inbound: value,
+      outbounds: fc.array(fc.oneof(outbound, value), { maxLength: 5 }),
+      routing: withExtra(
+        fc.record(
+          {
+            domainStrategy: leaf,
+            rules: fc.array(fc.oneof(rule, value), { maxLength: 5 }),
+            balancers: fc.array(balancer, { maxLength: 2 }),
+          },
+          { requiredKeys: [] },
+        ),
+      ),
+      dns: fc.oneof(dns, value),
+      policy: value,
+      observatory,
+      burstObservatory: observatory,
+      stats: value,
+      fakedns: value,
+    },
+    { requiredKeys: ["outbounds"] },
+  ),
+);
+
+/** Texts of configurations with random characters put in, taken out or replaced. */
+const mutatedText = fc
+  .tuple(
+    config.map((c) => JSON.stringify(c)),
+    fc.array(
+      fc.tuple(
+        fc.nat(),
+        fc.nat({ max: 3 }),
+        fc.constantFrom('"', "{", "}", "[", "]", ",", ":", "T", '"tevu-x"', "ext:../", "\u017F", ""),
+      ),
+      { maxLength: 4 },
+    ),
+  )
+  .map(([t, edits]) => {
+    let s = t;
+    for (const [at, cut, put] of edits) {
+      const i = at % (s.length + 1);
+      s = s.slice(0, i) + put + s.slice(i + cut);
+    }
+    return s;
+  });
+
+const anyInput = fc.oneof(
+  { arbitrary: config, weight: 6 },
+  { arbitrary: config.map((c) => JSON.stringify(c)), weight: 1 },
+  { arbitrary: mutatedText, weight: 2 },
+  { arbitrary: fc.jsonValue({ maxDepth: 4 }), weight: 1 },
+  { arbitrary: value, weight: 1 },
+);
+
+const ROOT_ALLOWED = new Set<string>(["remarks", "meta", "inbound", ...ROOT_KEYS]);
+const DROP_LOWER = new Set<string>(DROP_DEEP.map((k) => k.toLowerCase()));
+const EXT_LOWER = new Set<string>(RULE_EXT_KEYS.map((k) => k.toLowerCase()));
+const DNS_TEXT_LOWER = new Set(["domains", "expectips", "expectedips", "unexpectedips"]);
+
+function getCI(o: unknown, name: string): unknown {
+  if (!isObj(o)) return undefined;
+  let found: unknown;
+  for (const k of Object.keys(o)) if (k.toLowerCase() === name.toLowerCase()) found = o[k];
+  return found;
+}
+
+/** Everything the whitelisted form must not hold. */
+function problems(out: Obj): string[] {
+  const bad: string[] = [];
+  const onlyKeys = (o: unknown, allowed: readonly string[], where: string) => {
+    if (isObj(o)) for (const k of Object.keys(o)) if (!allowed.includes(k)) bad.push(`${where} key ${k}`);
+  };
+  const noExt = (v: unknown, where: string) => {
+    const items = Array.isArray(v) ? v : typeof v === "string" ? v.split(",") : [];
+    if (items.some(badExt)) bad.push(`${where} file path`);
+  };
+  for (const k of Object.keys(out)) if (!ROOT_ALLOWED.has(k)) bad.push(`root key ${k}`);
+  onlyKeys(out.meta, ["serverDescription"], "meta");
+  onlyKeys(out.inbound, ["userLevel", "sniffing"], "inbound");
+  if (isObj(out.inbound)) onlyKeys(out.inbound.sniffing, SNIFF_KEYS, "sniffing");
+
+  const deep = (v: unknown, where: string) => {
+    if (Array.isArray(v)) {
+      for (const x of v) deep(x, where);
+    } else if (isObj(v)) {
+      for (const [k, x] of Object.entries(v)) {
+        if (DROP_LOWER.has(k.toLowerCase())) bad.push(`${where} holds ${k}`);
+        deep(x, where);
+      }
+    }
+  };
+  for (const o of outbounds(out)) {
+    if (tagOf(o).toLowerCase().startsWith("tevu-")) bad.push(`outbound tag ${tagOf(o)}`);
+    deep(o, "outbound");
+    const finalRules = getCI(getCI(o, "settings"), "finalRules");
+    if (protocolOf(o) === "freedom" && finalRules !== undefined) {
+      if (!Array.isArray(finalRules) || finalRules.length === 0) bad.push("final rules kept empty");
+      for (const r of Array.isArray(finalRules) ? finalRules : []) {
+        const action = getCI(r, "action");
+        if (typeof action !== "string" || action.trim().toLowerCase() !== "block")
+          bad.push("permissive final rule");
+        if (isObj(r))
+          for (const [k, v] of Object.entries(r)) if (EXT_LOWER.has(k.toLowerCase())) noExt(v, "final rule");
+      }
+    }
+  }
+
+  const routing = out.routing;
+  onlyKeys(routing, ROUTING_KEYS, "routing");
+  if (isObj(routing)) {
+    for (const r of Array.isArray(routing.rules) ? routing.rules : []) {
+      onlyKeys(r, RULE_KEYS, "rule");
+      if (!isObj(r)) continue;
+      for (const k of ["outboundTag", "balancerTag"])
+        if (Object.hasOwn(r, k) && asText(r[k]).toLowerCase().startsWith("tevu-")) bad.push(`rule ${k}`);
+      if (Object.hasOwn(r, "inboundTag")) {
+        const tags = r.inboundTag;
+        if (!Array.isArray(tags) || !tags.every((t) => (OWN_INBOUND_TAGS as readonly unknown[]).includes(t)))
+          bad.push("rule source");
+      }
+      for (const k of RULE_EXT_KEYS) noExt(r[k], `rule ${k}`);
+    }
+    for (const b of Array.isArray(routing.balancers) ? routing.balancers : []) {
+      const sel = getCI(b, "selector");
+      const entries = Array.isArray(sel) ? sel : typeof sel === "string" ? sel.split(",") : [];
+      if (entries.some(reservedSelector)) bad.push("reserved balancer selector");
+    }
+  }
+
+  const d = out.dns;
+  if (isObj(d)) {
+    for (const k of Object.keys(d)) if (k.toLowerCase() === "script") bad.push("dns script");
+    const tag = getCI(d, "tag");
+    if (typeof tag === "string" && tag.toLowerCase().startsWith("tevu-")) bad.push("dns tag");
+    const servers = getCI(d, "servers");
+    for (const s of Array.isArray(servers) ? servers : []) {
+      if (!isObj(s)) continue;
+      for (const [k, v] of Object.entries(s)) {
+        if (Array.isArray(v) || DNS_TEXT_LOWER.has(k.toLowerCase())) noExt(v, `dns server ${k}`);
+      }
+    }
+    const hosts = getCI(d, "hosts");
+    if (isObj(hosts) && Object.keys(hosts).some(badExt)) bad.push("dns hosts file path");
+  }
+
+  for (const kind of ["observatory", "burstObservatory"] as const) {
+    const obs = out[kind];
+    if (obs === undefined) continue;
+    onlyKeys(obs, OBS_FIELDS[kind], kind);
+    const subjects = isObj(obs) ? obs.subjectSelector : undefined;
+    if (!Array.isArray(subjects) || subjects.length === 0 || subjects.some(reservedSelector))
+      bad.push(`${kind} selector`);
+    for (const s of Array.isArray(subjects) ? subjects : []) {
+      for (const o of outbounds(out)) {
+        if (
+          tagOf(o).startsWith(s as string) &&
+          !(PROXY_PROTOCOLS as readonly string[]).includes(protocolOf(o))
+        )
+          bad.push(`${kind} observes ${tagOf(o)}`);
+      }
+    }
+    if (kind === "burstObservatory" && isObj(obs)) onlyKeys(obs.pingConfig, PING_FIELDS, "pingConfig");
+  }
+  return bad;
+}
+
+/** Every reader on the value; the in-place ones on a copy. */
+function readAll(cfg: unknown): void {
+  kindOf(cfg);
+  const list = nodes(cfg);
+  transportSummary(list);
+  catchAll(cfg);
+  nodeOutbounds(cfg).forEach(endpoint);
+  const costs = balancerCosts(cfg);
+  if (costs !== null) costOf("node-a", costs);
+  serverDescription(cfg);
+  geoRefs(cfg);
+  hasGeo(cfg);
+  if (isObj(cfg)) {
+    const copy = clone(cfg);
+    normalizeOutbounds(copy);
+    applyGeoFiles(copy, { site: "s.dat", ip: "i.dat" });
+    stripGeo(copy);
+    kindOf(copy);
+  }
+}
+
+describe("whitelist and readers on random input", () => {
+  it("refuse only with their own error, and what passes is stable and clean", () => {
+    fc.assert(
+      fc.property(anyInput, (input) => {
+        let out: Obj | null;
+        try {
+          out = sanitize(input);
+        } catch (e) {
+          if (!(e instanceof PanelConfigError)) throw e;
+          out = null;
+        }
+        expect(sanitizeOrNull(input) === null).toBe(out === null);
+        if (typeof input !== "string") readAll(input);
+        if (out === null) return;
+        readAll(out);
+        expect(problems(out)).toEqual([]);
+        expect(sanitize(out)).toEqual(out);
+        const text = JSON.stringify(out);
+        expect(JSON.stringify(sanitize(text))).toBe(text);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("cost patterns never run away", () => {
+    const pattern = fc.string({
+      unit: fc.constantFrom(
+        "a",
+        ".",
+        "(",
+        ")",
+        "*",
+        "+",
+        "?",
+        "|",
+        "[",
+        "]",
+        "{",
+        "}",
+        "2",
+        ",",
+        "\\",
+        "^",
+        "$",
+        "-",
+      ),
+      maxLength: 64,
+    });
+    fc.assert(
+      fc.property(pattern, (match) => {
+        const tag = `${"a".repeat(250)}!`;
+        expect(Number.isFinite(costOf(tag, [{ regexp: true, match, value: 2 }]))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -1,0 +1,493 @@
+/** Subscription bodies: their shapes, the servers and metadata lines read out of them, and provider entries. */
+import { fromHeaders, type HeaderMap } from "./metadata.js";
+import { isRoutingLink } from "./routing.js";
+import {
+  grpc,
+  http,
+  makeServer,
+  none,
+  parse as parseLink,
+  reality,
+  type Security,
+  type Server,
+  type ServerKind,
+  type Transport,
+  tcp,
+  tls,
+  ws,
+  xhttp,
+} from "./server.js";
+import { make, type Subscription } from "./subscription.js";
+import { hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
+import {
+  endpoint,
+  isObj,
+  kindOf,
+  nodeOutbounds,
+  nodes,
+  parse as parseConfig,
+  proxyOutbounds,
+  sanitizeOrNull,
+  serverDescription,
+} from "./xrayJson.js";
+
+/** The most servers one subscription keeps. */
+export const MAX_SERVERS = 2000;
+
+/** Xray outbound protocols that count as proxies. */
+export const proxyProtocols: ReadonlySet<string> = new Set([
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+  "socks",
+  "http",
+  "hysteria",
+  "wireguard",
+]);
+
+export const BODY_FORMATS = ["xrayJSON", "base64", "links", "empty"] as const;
+export type BodyFormat = (typeof BODY_FORMATS)[number];
+
+export type ParsedBody = Readonly<{
+  format: BodyFormat;
+  servers: readonly Server[];
+  /** Metadata keys in lower case; the first occurrence of a key wins. */
+  fields: ReadonlyMap<string, string>;
+  routingLinks: readonly string[];
+}>;
+
+type Json = Readonly<Record<string, unknown>>;
+
+// ---- provider configurations ----
+
+function text(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+function member(obj: unknown, key: string): unknown {
+  return isObj(obj) ? (obj as Json)[key] : undefined;
+}
+
+const PROTO_OF: ReadonlyMap<string, string> = new Map([
+  ["vmess", "vmess"],
+  ["trojan", "trojan"],
+  ["shadowsocks", "shadowsocks"],
+  ["socks", "socks"],
+  ["http", "http"],
+  ["hysteria", "hysteria2"],
+  ["wireguard", "wireguard"],
+]);
+
+function transportOf(stream: unknown): Transport {
+  const network = text(member(stream, "network"))?.toLowerCase() ?? "tcp";
+  switch (network) {
+    case "ws":
+      return ws();
+    case "grpc":
+      return grpc();
+    case "xhttp":
+    case "splithttp":
+      return xhttp();
+    case "http":
+    case "h2":
+      return http();
+    default:
+      return tcp();
+  }
+}
+
+function securityOf(stream: unknown): Security {
+  const security = text(member(stream, "security"))?.toLowerCase() ?? "none";
+  if (security === "tls") return tls({ sni: text(member(member(stream, "tlsSettings"), "serverName")) });
+  if (security === "reality") {
+    const r = member(stream, "realitySettings");
+    return reality({
+      sni: text(member(r, "serverName")) ?? "",
+      publicKey: text(member(r, "publicKey")) ?? "",
+      shortId: text(member(r, "shortId")),
+      fingerprint: text(member(r, "fingerprint")) ?? "chrome",
+    });
+  }
+  return none();
+}
+
+/** The whitelisted configuration, or null when it is refused or too deeply nested to be examined at all. */
+function whitelisted(config: Json): Json | null {
+  try {
+    return sanitizeOrNull(config) as Json | null;
+  } catch {
+    // A stack overflow on a provider's nesting must not take the whole body down: the entry is invalid.
+    return null;
+  }
+}
+
+function compact(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return "{}";
+  }
+}
+
+/** A provider entry made from one configuration; a configuration the whitelist refuses becomes "invalid". */
+export function serverFromXrayConfig(config: Json, position: number): Server {
+  const remarks = trimWS(text(config.remarks) ?? "");
+  const clean = whitelisted(config);
+  // A refused configuration is read as one without outbounds: shown, never connected.
+  const cfg: Json = clean ?? {};
+  const kind: ServerKind = clean === null ? "invalid" : kindOf(cfg);
+  const outbound: unknown = kind === "server" ? nodeOutbounds(cfg)[0] : proxyOutbounds(cfg)[0];
+  const ep = outbound === undefined ? null : endpoint(outbound as Json);
+  const protocol = text(member(outbound, "protocol")) ?? "";
+  const stream = member(outbound, "streamSettings");
+  return makeServer({
+    id: remarks !== "" ? `xrayjson:${remarks}` : `xrayjson:#${position}`,
+    name: remarks !== "" ? remarks : `#${position + 1}`,
+    proto: PROTO_OF.get(protocol) ?? "vless",
+    host: ep?.host ?? "",
+    port: ep?.port ?? 0,
+    auth: ep?.auth ?? "",
+    transport: transportOf(stream),
+    security: securityOf(stream),
+    rawXrayJson: compact(clean ?? config),
+    kind,
+    nodes: kind === "server" ? nodes(cfg) : [],
+    description: clean === null ? null : serverDescription(cfg),
+  });
+}
+
+function withOutbounds(value: unknown): Json | null {
+  return isObj(value) && Array.isArray((value as Json).outbounds) ? (value as Json) : null;
+}
+
+/** One provider entry from a JSON text or object, or null when it is not an object with an "outbounds" list. */
+export function xrayServerFromJSON(value: unknown, position = 0): Server | null {
+  const obj =
+    typeof value === "string" || isObj(value) ? withOutbounds(parseConfig(value as string | Json)) : null;
+  return obj === null ? null : serverFromXrayConfig(obj, position);
+}
+
+/** One entry per configuration of a parsed list, in list order; a repeated id gets "#" and the position. */
+function entriesOfList(list: readonly unknown[]): Server[] | null {
+  if (list.length === 0) return null;
+  const out: Server[] = [];
+  const ids = new Set<string>();
+  list.forEach((element, position) => {
+    const cfg = withOutbounds(element);
+    if (cfg === null) return;
+    let entry = serverFromXrayConfig(cfg, position);
+    if (ids.has(entry.id)) entry = { ...entry, id: `${entry.id}#${position}` };
+    ids.add(entry.id);
+    out.push(entry);
+  });
+  return out.length > 0 ? out : null;
+}
+
+function entriesOfObject(obj: unknown): Server[] | null {
+  const cfg = withOutbounds(obj);
+  if (cfg === null) return null;
+  const entry = serverFromXrayConfig(cfg, 0);
+  return entry.kind === "empty" ? null : [entry];
+}
+
+function parseJSON(t: string): { value: unknown } | null {
+  try {
+    return { value: JSON.parse(t) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+/** The provider entries of a JSON list of configurations, or null. */
+export function extractXrayJsonArray(textValue: string): Server[] | null {
+  const t = trimAll(textValue);
+  if (!t.startsWith("[")) return null;
+  const parsed = parseJSON(t);
+  return parsed !== null && Array.isArray(parsed.value) ? entriesOfList(parsed.value) : null;
+}
+
+/** The provider entries of a JSON list or of one configuration, or null. */
+export function extractXrayJson(textValue: string): Server[] | null {
+  const t = trimAll(textValue);
+  if (t.startsWith("[")) return extractXrayJsonArray(t);
+  if (!t.startsWith("{")) return null;
+  const parsed = parseJSON(t);
+  return parsed === null ? null : entriesOfObject(parsed.value);
+}
+
+// ---- base64 blocks and metadata lines ----
+
+const WHITE_SPACE = /\p{White_Space}+/gu;
+const BASE64_TEXT = /^[A-Za-z0-9+/=_-]*$/;
+const URL_SAFE = /[-_]/g;
+const METADATA_KEY = /^[a-z0-9][a-z0-9_-]*$/;
+const lenientUtf8 = new TextDecoder("utf-8");
+
+/** The key and value of a "#key: value" line, or null. */
+export function metadataField(line: string): { key: string; value: string } | null {
+  const t = trimWS(line);
+  if (!t.startsWith("#")) return null;
+  let start = 0;
+  while (t[start] === "#") start++;
+  const rest = trimWS(t.slice(start));
+  const colon = rest.indexOf(":");
+  if (colon < 0) return null;
+  const key = trimAll(rest.slice(0, colon)).toLowerCase();
+  const value = trimAll(rest.slice(colon + 1));
+  return METADATA_KEY.test(key) && value !== "" ? { key, value } : null;
+}
+
+// The line breaks of the shared helpers; a native split, since a body may hold a hundred thousand lines.
+const LINE_BREAK = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+
+function lines(t: string): string[] {
+  return t.split(LINE_BREAK);
+}
+
+function hasMetadataLine(t: string): boolean {
+  return lines(t).some((line) => metadataField(line) !== null);
+}
+
+const PADDING = /^={1,2}$/;
+
+/**
+ * The lenient base64 of the shared helpers ("-" and "_" read as "+" and "/", missing "=" added, one character
+ * over or "=" before the end refused) for text already free of white space and of other characters. Decoded
+ * natively: a block may be megabytes long.
+ */
+function blockBytes(s: string): Uint8Array | null {
+  const rest = s.length % 4;
+  if (rest === 1) return null;
+  const padded = rest === 0 ? s : `${s}${rest === 2 ? "==" : "="}`;
+  const eq = padded.indexOf("=");
+  if (eq >= 0 && !PADDING.test(padded.slice(eq))) return null;
+  let binary: string;
+  try {
+    binary = atob(padded.replace(URL_SAFE, (c) => (c === "-" ? "+" : "/")));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The decoded text of a base64 block that holds a link, JSON or metadata lines, else null. */
+export function decodeBase64Block(block: string): string | null {
+  const s = block.replace(WHITE_SPACE, "");
+  // Every character is ASCII once the set is checked, so its length counts the characters.
+  if (!BASE64_TEXT.test(s) || s.length < 8) return null;
+  const bytes = blockBytes(s);
+  if (bytes === null) return null;
+  const t = trimAll(utf8Strict(bytes) ?? lenientUtf8.decode(bytes));
+  if (t === "") return null;
+  return t.includes("://") || t.startsWith("[") || t.startsWith("{") || hasMetadataLine(t) ? t : null;
+}
+
+// ---- the repeat rule ----
+
+type Node = { children: Map<string, Node>; names: Set<string> };
+
+function newNode(): Node {
+  return { children: new Map(), names: new Set() };
+}
+
+/**
+ * A list built by the repeat rule. The matches of an id are the entries equal to it or beginning with it and
+ * "#"; they are found in a tree of the ids' "#"-separated pieces whose nodes hold the names below them, so
+ * each append costs the length of the id, not of the list.
+ */
+class RepeatList {
+  readonly servers: Server[] = [];
+  private readonly root = newNode();
+  private readonly ids = new Set<string>();
+  private readonly nextSuffix = new Map<string, number>();
+
+  private find(id: string): Node | null {
+    let node: Node | undefined = this.root;
+    for (const piece of id.split("#")) {
+      node = node.children.get(piece);
+      if (node === undefined) return null;
+    }
+    return node;
+  }
+
+  private add(server: Server): void {
+    let node = this.root;
+    for (const piece of server.id.split("#")) {
+      let child = node.children.get(piece);
+      if (child === undefined) {
+        child = newNode();
+        node.children.set(piece, child);
+      }
+      child.names.add(server.name);
+      node = child;
+    }
+    this.ids.add(server.id);
+    this.servers.push(server);
+  }
+
+  append(server: Server): void {
+    const found = this.find(server.id);
+    if (found === null) {
+      this.add(server);
+      return;
+    }
+    // A repeated line of the same server under the same name.
+    if (found.names.has(server.name)) return;
+    let n = this.nextSuffix.get(server.id) ?? 2;
+    while (this.ids.has(`${server.id}#${n}`)) n++;
+    this.nextSuffix.set(server.id, n + 1);
+    this.add({ ...server, id: `${server.id}#${n}` });
+  }
+}
+
+// ---- bodies ----
+
+const INVISIBLE = /[\uFEFF\u200B]/g;
+
+function emptyBody(format: BodyFormat): ParsedBody {
+  return { format, servers: [], fields: new Map(), routingLinks: [] };
+}
+
+function isEmpty(b: ParsedBody): boolean {
+  return b.servers.length === 0 && b.fields.size === 0 && b.routingLinks.length === 0;
+}
+
+function jsonBody(t: string): ParsedBody | null {
+  const parsed = parseJSON(t);
+  if (parsed === null) return null;
+  // Parsed once: a 16 MiB list must not be read twice.
+  const servers = Array.isArray(parsed.value) ? entriesOfList(parsed.value) : entriesOfObject(parsed.value);
+  return { ...emptyBody("xrayJSON"), servers: servers ?? [] };
+}
+
+/** The servers, metadata lines and routing lines of a body, and the shape it came in. Never throws. */
+export function parseBody(body: string, depth = 0): ParsedBody {
+  const t = trimAll(String(body ?? "").replace(INVISIBLE, ""));
+  if (t === "") return emptyBody("empty");
+
+  if (t.startsWith("[") || t.startsWith("{")) {
+    const json = jsonBody(t);
+    if (json !== null) return json;
+  }
+
+  if (depth < 2 && !t.includes("://")) {
+    const decoded = decodeBase64Block(t);
+    if (decoded !== null) {
+      const inner = parseBody(decoded, depth + 1);
+      if (!isEmpty(inner)) return inner.format === "links" ? { ...inner, format: "base64" } : inner;
+    }
+  }
+
+  const list = new RepeatList();
+  const fields = new Map<string, string>();
+  const routingLinks: string[] = [];
+  const leftovers: string[] = [];
+  for (const raw of lines(t)) {
+    const line = trimWS(raw);
+    if (line === "" || line.startsWith("//")) continue;
+    if (line.startsWith("#")) {
+      const f = metadataField(line);
+      if (f !== null && !fields.has(f.key)) fields.set(f.key, f.value);
+      continue;
+    }
+    if (line.includes("://")) {
+      if (isRoutingLink(line)) routingLinks.push(line);
+      else {
+        const server = parseLink(line);
+        if (server !== null) list.append(server);
+      }
+      continue;
+    }
+    leftovers.push(line);
+  }
+
+  if (depth < 2 && leftovers.length > 0) {
+    const whole = decodeBase64Block(leftovers.join(""));
+    const blocks =
+      whole !== null ? [whole] : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
+    for (const block of blocks) {
+      const inner = parseBody(block, depth + 1);
+      for (const server of inner.servers) list.append(server);
+      for (const [key, value] of inner.fields) if (!fields.has(key)) fields.set(key, value);
+      routingLinks.push(...inner.routingLinks);
+    }
+  }
+
+  return { format: "links", servers: list.servers, fields, routingLinks };
+}
+
+// ---- answers ----
+
+export type ResponseOptions = Readonly<{ insecure?: boolean }>;
+
+function bodyText(body: string | Uint8Array | null | undefined): string {
+  if (body instanceof Uint8Array) return lenientUtf8.decode(body);
+  return typeof body === "string" ? body : "";
+}
+
+/**
+ * The subscription record of one answer, and the shape its body came in. An answer over plain http
+ * (`insecure`) brings no routing profile and no fallback address. Never throws.
+ */
+export function parseResponse(
+  sourceUrl: string,
+  body: string | Uint8Array,
+  headers: HeaderMap = new Map(),
+  fetchedAtUnix = 0,
+  options: ResponseOptions = {},
+): { sub: Subscription; format: BodyFormat } {
+  const insecure = options.insecure === true;
+  const parsed = parseBody(bodyText(body));
+  const metadata = fromHeaders(headers, parsed.fields, insecure ? [] : parsed.routingLinks, insecure);
+  const routing = metadata.routing;
+  const fallback = metadata.fallbackUrl;
+  const sub = make({
+    sourceUrl,
+    servers: parsed.servers.slice(0, MAX_SERVERS),
+    fetchedAtUnix,
+    metadata,
+    routingProfile: routing !== null && routing.type === "profile" ? routing.profile : null,
+    fallbackUrls: fallback !== null && fallback !== sourceUrl ? [fallback] : [],
+  });
+  return { sub, format: parsed.format };
+}
+
+/** The record of an answer over https. */
+export function parse(
+  sourceUrl: string,
+  body: string | Uint8Array,
+  headers: HeaderMap = new Map(),
+  fetchedAtUnix = 0,
+): Subscription {
+  return parseResponse(sourceUrl, body, headers, fetchedAtUnix).sub;
+}
+
+// ---- usable servers ----
+
+const PLACEHOLDER_HOSTS: ReadonlySet<string> = new Set(["0.0.0.0", "127.0.0.1", "::", "::1"]);
+
+/** A link server that points nowhere real: an unset or loopback host, a bare node name, or plain vless abroad. */
+export function isPlaceholder(server: Server): boolean {
+  let host = trimAll(server.host).toLowerCase();
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
+  if (host === "" || PLACEHOLDER_HOSTS.has(host) || !(server.port > 1)) return true;
+  if (hasWhitespace(host) || (!isIP(host) && !host.includes("."))) return true;
+  // Plain vless without encryption to a public address is a provider's filler line, never a real server.
+  return server.proto === "vless" && server.security.type === "none" && !isPrivateHost(host);
+}
+
+const NOTICE_PIECES = ["клиент", "обнов", "не поддер", "client", "unsupported", "outdated"] as const;
+
+/** Whether a server's name is a message to the user ("update your client") in the place of a server. */
+export function isNotice(name: string): boolean {
+  const n = name.toLowerCase();
+  return NOTICE_PIECES.some((p) => n.includes(p));
+}
+
+/** The servers worth keeping from a download: every provider entry, and the link servers that are real. */
+export function usableServers(servers: readonly Server[]): Server[] {
+  return servers.filter((s) => s.rawXrayJson !== null || !(isPlaceholder(s) || isNotice(s.name)));
+}

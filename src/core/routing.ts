@@ -202,11 +202,16 @@ function payload(text: string, autoUpdate: boolean): RoutingLink | null {
   return profile === null ? null : { type: "profile", profile };
 }
 
+// Only these characters can decode as lenient base64; testing first spares a long text that is plainly not
+// base64 the decoder's slower walk.
+const BASE64_OR_SPACE =
+  /^[A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]*$/;
+
 /** One payload text (JSON, base64 JSON or percent-encoded JSON) to a profile. */
 function profileFromPayload(text: string): RoutingProfile | null {
   let t = trimAll(text);
   if (!t.startsWith("{")) {
-    const decoded = b64decodeString(t);
+    const decoded = BASE64_OR_SPACE.test(t) ? b64decodeString(t) : null;
     if (decoded?.includes("{")) {
       t = decoded;
     } else {

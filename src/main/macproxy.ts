@@ -8,6 +8,7 @@ import { writeTextAtomic } from "./store.js";
 /** The system tool that changes a network service's proxy settings. */
 export const NETWORKSETUP = "/usr/sbin/networksetup";
 
+/** The three proxy kinds of a network service: HTTP, HTTPS and SOCKS. */
 export const KIND_NAMES = ["web", "secure", "socks"] as const;
 export type ProxyKind = (typeof KIND_NAMES)[number];
 
@@ -23,7 +24,9 @@ export const KINDS = [
   },
 ] as const satisfies readonly Readonly<{ kind: ProxyKind; set: string; state: string; read: string }>[];
 
+/** Always bypassed: the loopback names, so the local inbounds are never proxied to themselves. */
 export const BASE_BYPASS = ["localhost", "127.0.0.1", "::1"] as const;
+/** Bypassed unless the caller turns it off: link-local and private networks. */
 export const LAN_BYPASS = [
   "*.local",
   "169.254/16",
@@ -35,9 +38,12 @@ export const LAN_BYPASS = [
 ] as const;
 /** The address of the local inbounds written into every service. */
 export const LOCAL_HOST = "127.0.0.1";
+/** Label and file name of the launch agent that clears a leftover proxy at sign-in. */
 export const AGENT_LABEL = "com.tevu.mac.proxy-restore";
 
+/** One proxy kind of one network service. */
 export type KindSettings = Readonly<{ enabled: boolean; server: string; port: number; auth: boolean }>;
+/** Automatic proxy configuration: the script address and whether it is on. */
 export type PacSettings = Readonly<{ url: string; enabled: boolean }>;
 
 /** One network service's proxy settings as they were before the system's own proxy. */
@@ -72,6 +78,7 @@ export type SystemProxyState = Readonly<{
   mac?: string;
 }>;
 
+/** A kind recorded as off: what an earlier run of this system left is never restored. */
 export const DISABLED_KIND: KindSettings = Object.freeze({
   enabled: false,
   server: "",
@@ -145,6 +152,7 @@ function ownBypass(entry: StoredSettings | undefined): string[] {
   return list.filter((e): e is string => typeof e === "string" && e !== "" && !e.startsWith("-"));
 }
 
+/** What the enable batch is built from; `previous` gives each service's own bypass entries. */
 export type EnableScriptOptions = Readonly<{
   services: readonly string[];
   httpPort: number;
@@ -182,6 +190,7 @@ export function buildEnableScript(o: EnableScriptOptions): string {
   return batch(lines);
 }
 
+/** What the disable batch is built from. */
 export type DisableScriptOptions = Readonly<{
   services: readonly string[];
   previous?: PreviousMap | undefined;
@@ -276,18 +285,21 @@ export function parseBypass(out: string): string[] {
     .filter((l) => l !== "");
 }
 
+/** A host of this machine's loopback interface, as a proxy address that the system may have written. */
 export function isLoopback(host: unknown): boolean {
   if (typeof host !== "string") return false;
   const h = host.trim().toLowerCase();
   return h === "localhost" || h === "::1" || h === "[::1]" || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
+/** A TCP port: a whole number from 1 to 65535. */
 export function validPort(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
 }
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 
+/** An IP address, or a host name of letter-digit-hyphen labels (no trailing point, no underscore). */
 export function validHost(v: unknown): v is string {
   if (typeof v !== "string" || v === "") return false;
   if (isIP(v) !== 0) return true;
@@ -300,6 +312,7 @@ function validBypassEntry(v: unknown): v is string {
   return typeof v === "string" && (v === "<local>" || BYPASS_ENTRY.test(v));
 }
 
+/** An http(s) configuration-script address without an account, with nothing a shell or a quote could read. */
 export function validPac(v: unknown): v is string {
   if (typeof v !== "string" || v === "" || v.length > 2048 || /[\s"'`\\]/.test(v)) return false;
   let u: URL;
@@ -313,6 +326,7 @@ export function validPac(v: unknown): v is string {
   );
 }
 
+/** A stored kind: off with anything, or on with a valid host and port. */
 export function validKind(v: unknown): boolean {
   if (!isRecord(v) || typeof v.enabled !== "boolean") return false;
   if (!v.enabled) return true;

@@ -1,7 +1,8 @@
 // A simulated Windows for the system's tools: a registry that answers `reg query/add/delete` in reg.exe's own
 // output format, and a PowerShell that recognises the system's scripts, decodes their Base64 input and keeps
-// WinINet's per-connection options of the LAN and of RAS entries. Plugged in through `setBackend`; the default
-// export's `exec` and `execSync` make this module a replacement command runner as it stands.
+// WinINet's per-connection options of the LAN and of RAS entries. Plugged in through `setBackend`; the module's
+// own `exec` and `execSync` make it a replacement command runner as it stands (bundled by build.mjs into
+// dist/winsim.mjs for a development build to load).
 
 export type CommandResult = Readonly<{ code: number; stdout: string; stderr: string }>;
 export type ExecOptions = Readonly<{ timeout?: number; input?: string }>;
@@ -333,6 +334,15 @@ export class WinSim {
     if (!text.startsWith(PROLOGUE)) {
       return result(1, "", "winsim: the script lacks the prologue");
     }
+    // PowerShell's variable names ignore case, so two spellings are one variable.
+    const spellings = new Map<string, string>();
+    for (const m of text.matchAll(/\$([A-Za-z_][A-Za-z0-9_]*)/g)) {
+      const name = m[1] ?? "";
+      const seen = spellings.get(name.toLowerCase());
+      if (seen !== undefined && seen !== name)
+        return result(1, "", `winsim: $${seen} and $${name} are one variable`);
+      spellings.set(name.toLowerCase(), name);
+    }
     const restricted = this.switches.powershell === "restricted";
     switch (kind) {
       case "read": {
@@ -371,7 +381,7 @@ export class WinSim {
         }
         const inline = /^\$b64 = '([A-Za-z0-9+/=]*)'$/m.exec(text)?.[1];
         const b64 =
-          inline ?? (text.includes("[Console]::In.ReadToEnd()") ? options.input?.trim() : undefined);
+          inline ?? (text.includes("$b64 = (@($input) -join '').Trim()") ? options.input?.trim() : undefined);
         const json = b64 === undefined ? null : b64text(b64);
         let input: unknown;
         try {

@@ -272,7 +272,8 @@ function frame(kind: "apply" | "restore", inputB64: string | null, body: readonl
     "try { Add-Type -TypeDefinition $cs -Language CSharp -ErrorAction Stop } catch { exit 1 }",
     "$T = [TevuNative.TevuProxy]",
     "$lan = [System.Management.Automation.Language.NullString]::Value",
-    inputB64 === null ? "$b64 = [Console]::In.ReadToEnd().Trim()" : `$b64 = '${inputB64}'`,
+    // PowerShell hands a command's standard input to it as $input, line by line.
+    inputB64 === null ? "$b64 = (@($input) -join '').Trim()" : `$b64 = '${inputB64}'`,
     "$in = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($b64)) | ConvertFrom-Json",
     "if ($null -eq $in) { exit 1 }",
     ...CONV,
@@ -334,8 +335,9 @@ const RESTORE_BODY = [
   "foreach ($e in @($in.ras)) {",
   "  if ($null -ne $e -and -not [string]::IsNullOrEmpty([string]$e.name)) { $todo += ,@([string]$e.name, $e) }",
   "}",
-  "foreach ($t in $todo) {",
-  "  $r = Back $t[0] $t[1]",
+  // PowerShell's variable names ignore case: a loop variable $t would overwrite the class in $T.
+  "foreach ($job in $todo) {",
+  "  $r = Back $job[0] $job[1]",
   "  if ($r -eq 1) { $restored++ } elseif ($r -eq -1) { $ok = $false }",
   "}",
   "$T::Notify()",

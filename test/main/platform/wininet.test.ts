@@ -145,7 +145,7 @@ describe("applyScript and restoreScript", () => {
     const script = restoreScript({ ras }, [8080]);
     expect(script.input).not.toBeNull();
     expect(fitsCommandLine(TOOLS.powershell, psArgs(script.text))).toBe(true);
-    expect(script.text).toContain("[Console]::In.ReadToEnd()");
+    expect(script.text).toContain("$b64 = (@($input) -join '').Trim()");
     expect(script.text).not.toContain("VPN connection number");
     expect(inputOf(script)).toEqual({ ras, ports: [8080] });
     const short = restoreScript({ ras: ras.slice(0, 2) }, [8080]);

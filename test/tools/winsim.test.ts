@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { parseRegQuery, psArgs, TOOLS } from "../../src/main/platform/wincmd.js";
+import { READ_PS } from "../../src/main/sysproxy-win.js";
+import { createWinSim, INTERNET_SETTINGS } from "../../tools/winsim/winsim.js";
+
+const K = "HKCU\\Software\\Tevu";
+
+describe("simulated reg", () => {
+  it("answers query in reg.exe's layout, values first, then subkeys", () => {
+    const sim = createWinSim();
+    sim.set(K, "On", 1);
+    sim.set(K, "Name", "x y");
+    sim.set(`${K}\\Sub`, "A", "b");
+    expect(sim.execSync(TOOLS.reg, ["query", K])).toEqual({
+      code: 0,
+      stdout:
+        "\r\nHKEY_CURRENT_USER\\Software\\Tevu\r\n    On    REG_DWORD    0x1\r\n    Name    REG_SZ    x y\r\n\r\n" +
+        "HKEY_CURRENT_USER\\Software\\Tevu\\Sub\r\n",
+      stderr: "",
+    });
+  });
+
+  it.each([
+    {
+      name: "garbles non-ASCII text as the console code page reaches us",
+      garble: true,
+      out: "\uFFFD\uFFFD.example",
+    },
+    { name: "or prints it as it is", garble: false, out: "пр.example" },
+  ])("$name", ({ garble, out }) => {
+    const sim = createWinSim();
+    sim.switches.garbleReg = garble;
+    sim.set(K, "Host", "пр.example");
+    expect(parseRegQuery(sim.execSync(TOOLS.reg, ["query", K]).stdout).get("Host")).toBe(out);
+  });
+
+  it.each([
+    {
+      name: "decimal DWORD",
+      args: ["/v", "D", "/t", "REG_DWORD", "/d", "4294967295", "/f"],
+      code: 0,
+      value: 4294967295,
+    },
+    {
+      name: "hexadecimal DWORD",
+      args: ["/v", "D", "/t", "REG_DWORD", "/d", "0x10", "/f"],
+      code: 0,
+      value: 16,
+    },
+    {
+      name: "DWORD too large",
+      args: ["/v", "D", "/t", "REG_DWORD", "/d", "4294967296", "/f"],
+      code: 1,
+      value: undefined,
+    },
+    { name: "empty text", args: ["/v", "S", "/t", "REG_SZ", "/d", "", "/f"], code: 0, value: "" },
+  ])("add: $name", ({ args, code, value }) => {
+    const sim = createWinSim();
+    expect(sim.execSync(TOOLS.reg, ["add", K, ...args]).code).toBe(code);
+    expect(sim.get(K, args[1] ?? "")).toBe(value);
+  });
+
+  it("refuses to overwrite without /f and to delete what is not there", () => {
+    const sim = createWinSim();
+    sim.set(K, "V", "a");
+    expect(sim.execSync(TOOLS.reg, ["add", K, "/v", "V", "/t", "REG_SZ", "/d", "b"]).code).toBe(1);
+    expect(sim.execSync(TOOLS.reg, ["delete", K, "/v", "W", "/f"])).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "ERROR: The system was unable to find the specified registry key or value.\r\n",
+    });
+    expect(sim.execSync(TOOLS.reg, ["delete", K, "/f"]).code).toBe(0);
+    expect(sim.values(K)).toBeNull();
+  });
+});
+
+describe("simulated PowerShell", () => {
+  it("reads values as UTF-8 JSON, a DWORD as a signed number", () => {
+    const sim = createWinSim();
+    sim.set(INTERNET_SETTINGS, "ProxyEnable", 0xffffffff);
+    sim.set(INTERNET_SETTINGS, "ProxyOverride", "*.пример.рф");
+    const r = sim.execSync(TOOLS.powershell, psArgs(READ_PS));
+    expect(JSON.parse(r.stdout)).toEqual({ ProxyEnable: -1, ProxyOverride: "*.пример.рф" });
+  });
+
+  it.each([
+    {
+      name: "a script without the prologue",
+      args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", READ_PS],
+    },
+    { name: "a double quote in the script", args: psArgs(`${READ_PS}\nWrite-Output "x"`) },
+    { name: "two spellings of one variable", args: psArgs(`${READ_PS}\n$K = 1`) },
+    { name: "an unknown script", args: psArgs("Get-Date") },
+  ])("fails $name", ({ args }) => {
+    expect(createWinSim().execSync(TOOLS.powershell, args).code).toBe(1);
+  });
+});

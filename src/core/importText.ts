@@ -115,7 +115,7 @@ export const foreignDeeplinkSchemes = [
 const FOREIGN: ReadonlySet<string> = new Set(foreignDeeplinkSchemes);
 
 /** Deep-link actions; the action never changes what is done, the payload alone decides. */
-export const deeplinkActions = [
+const DEEPLINK_ACTIONS = [
   "add",
   "import",
   "install-config",
@@ -124,7 +124,7 @@ export const deeplinkActions = [
   "subscription",
   "sub",
 ] as const;
-const ACTIONS: ReadonlySet<string> = new Set(deeplinkActions);
+const ACTIONS: ReadonlySet<string> = new Set(DEEPLINK_ACTIONS);
 
 /** Levels 0 to 3: a deep link's payload and a base64 text decoded here each go one level deeper. */
 const MAX_LEVEL = 4;

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   appScheme,
   foreignDeeplinkSchemes,
-  type IMPORT_ERROR_CODES,
   ImportError,
+  type ImportErrorCode,
   type ImportItem,
   parse,
 } from "../../src/core/importText.js";
@@ -153,7 +153,7 @@ describe("ImportError", () => {
       en: "This doesn't look like a subscription or a server key",
     },
   ])("$code", ({ code, arg, ru, en }) => {
-    const e = new ImportError(code as (typeof IMPORT_ERROR_CODES)[number], arg);
+    const e = new ImportError(code as ImportErrorCode, arg);
     expect(e).toBeInstanceOf(Error);
     expect([e.name, e.code, e.arg, e.message, e.messageRU, e.messageEN]).toEqual([
       "ImportError",

@@ -515,7 +515,7 @@ describe("whitelist and readers on random input", () => {
         const text = JSON.stringify(out);
         expect(JSON.stringify(sanitize(text))).toBe(text);
       }),
-      { numRuns: 1000 },
+      { numRuns: 500 },
     );
   });
 

@@ -329,6 +329,25 @@ describe("enable", () => {
     ]);
   });
 
+  it("stores the per-connection snapshot in the pending state as soon as the apply script gives it", async () => {
+    const w = windows();
+    const written: (WinProxyState | null)[] = [];
+    class Recording extends WinSysProxy {
+      protected override writeState(state: WinProxyState | null): void {
+        written.push(state);
+        super.writeState(state);
+      }
+    }
+    const proxy = new Recording({ stateFile: w.stateFile });
+    await proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    const conn = { lan: AUTO, ras: [{ ...DIRECT, name: "Домашний VPN" }] };
+    expect(written.map((s) => ({ pending: s?.pending, conn: s?.conn }))).toEqual([
+      { pending: true, conn: undefined },
+      { pending: true, conn },
+      { pending: false, conn },
+    ]);
+  });
+
   it("with lan false the bypass list begins with the short local list", async () => {
     const w = windows();
     await w.proxy.enable({ httpPort: 8080, socksPort: 1080, lan: false, extraBypass: ["10.0.0.0/8"] });
@@ -948,6 +967,43 @@ describe("flush and the queue", () => {
     await w.proxy.idle();
     expect(order).toEqual(["a failed", "b false", "c null"]);
     expect(w.proxy.busy).toBe(false);
+  });
+});
+
+describe("the clean-up run", () => {
+  // The sequence of a headless clean-up: leftover, disable, and the recovery entry only once nothing is left.
+  async function cleanUp(stateFile: string): Promise<boolean> {
+    const proxy = new WinSysProxy({ stateFile, log: () => {} });
+    try {
+      if (await proxy.leftover()) await proxy.disable();
+      if (!proxy.isEnabled) await proxy.clearRecovery();
+      await proxy.flush(8000);
+    } catch {
+      // every failure is swallowed there
+    }
+    return proxy.isEnabled;
+  }
+
+  it("clears a proxy left by a crash and the recovery entry", async () => {
+    const w = windows();
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    expect(await cleanUp(w.stateFile)).toBe(false);
+    expect(w.reg()).toEqual({ ProxyEnable: 0 });
+    expect(w.sim.lan).toEqual(AUTO);
+    expect(w.runOnce()).toBeUndefined();
+  });
+
+  it("keeps the recovery entry while the per-connection options could not be restored", async () => {
+    const w = windows();
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    w.sim.switches.connScriptsFail = true;
+    expect(await cleanUp(w.stateFile)).toBe(true);
+    expect(w.reg()).toEqual({ ProxyEnable: 0 });
+    expect(w.runOnce()).toBe(EXE_CMD);
+    w.sim.switches.connScriptsFail = false;
+    expect(await cleanUp(w.stateFile)).toBe(false);
+    expect(w.sim.lan).toEqual(AUTO);
+    expect(w.runOnce()).toBeUndefined();
   });
 });
 

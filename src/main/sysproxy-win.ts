@@ -377,7 +377,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     if (state.conn) {
       // The registry is the user's again, but the per-connection options may still point here: keep the
       // snapshot until the restore script has really run.
-      const waiting: WinProxyState = { ...state, pending: false, regRestored: true };
+      const waiting: WinProxyState = { ...state, regRestored: true };
       this.writeState(waiting);
       return waiting;
     }
@@ -546,7 +546,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       if (restored === null) {
         // The per-connection options still point at a port that is about to close: the snapshot and the
         // RunOnce value stay for the next start.
-        this.writeState({ ...state, pending: false, regRestored: true });
+        this.writeState({ ...state, regRestored: true });
         this.log("system proxy off; per-connection options left for the next start");
         return true;
       }
@@ -575,7 +575,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       // An earlier enable left the per-connection options on; they are the system's as long as the state says so.
       const restored = await this.restoreConn(state.conn, portsOf(state));
       if (restored === null) {
-        this.writeStateQuietly({ ...state, pending: false, regRestored: true });
+        this.writeStateQuietly({ ...state, regRestored: true });
         return;
       }
     }

@@ -817,18 +817,24 @@ describe("startup and leftover", () => {
     expect(w.reg()).toEqual({ ProxyEnable: 1, ProxyServer: "user:3128" });
   });
 
-  it("a state with a snapshot whose registry the user changed still gets its per-connection options back", async () => {
-    const w = windows();
-    w.sim.set(KEY, "ProxyServer", "user:3128");
-    w.sim.set(KEY, "ProxyEnable", 1);
-    w.sim.lan = { flags: 3, server: "127.0.0.1:8080", bypass: "", pac: "" };
-    writeJSONAtomic(file(), left({ conn: { lan: AUTO, ras: [] } }));
-    const r = await w.proxy.startup({ keep: () => false });
-    expect(r.left).toEqual(expect.objectContaining({ regRestored: true }));
-    expect(w.sim.lan).toEqual(AUTO);
-    expect(w.reg()).toEqual({ ProxyEnable: 1, ProxyServer: "user:3128" });
-    expect(w.state()).toBeNull();
-  });
+  it.each([
+    { name: "in force, not kept", pending: false, keep: false },
+    { name: "pending, whatever keep says", pending: true, keep: true },
+  ])(
+    "a snapshot whose registry the user changed still gets its per-connection options back: $name",
+    async ({ pending, keep }) => {
+      const w = windows();
+      w.sim.set(KEY, "ProxyServer", "user:3128");
+      w.sim.set(KEY, "ProxyEnable", 1);
+      w.sim.lan = { flags: 3, server: "127.0.0.1:8080", bypass: "", pac: "" };
+      writeJSONAtomic(file(), left({ pending, conn: { lan: AUTO, ras: [] } }));
+      const r = await w.proxy.startup({ keep: () => keep });
+      expect(r).toEqual({ left: expect.objectContaining({ pending, regRestored: true }), kept: false });
+      expect(w.sim.lan).toEqual(AUTO);
+      expect(w.reg()).toEqual({ ProxyEnable: 1, ProxyServer: "user:3128" });
+      expect(w.state()).toBeNull();
+    },
+  );
 
   it.each([
     { name: "not JSON", text: "{" },

@@ -259,6 +259,7 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
         );
         connectReq.on("connect", (res: IncomingMessage, socket: Socket, head: Buffer) => {
           opened.push(socket);
+          socket.on("error", fail);
           if (res.statusCode !== 200) {
             fail(new Error(`proxy CONNECT ${res.statusCode}`));
             return;

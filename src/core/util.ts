@@ -127,33 +127,35 @@ const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
  */
 export function b64decode(text: string | null | undefined): Uint8Array | null {
   if (typeof text !== "string" || text.length === 0) return null;
-  let s = "";
-  for (const ch of text) {
-    const c = ch.codePointAt(0)!;
-    if (isWhiteCode(c)) continue;
-    s += ch === "-" ? "+" : ch === "_" ? "/" : ch;
+  let s = B64_PLAIN.test(text) ? text : "";
+  if (s === "") {
+    for (const ch of text) {
+      const c = ch.codePointAt(0)!;
+      if (isWhiteCode(c)) continue;
+      s += ch;
+    }
   }
+  s = s.replace(URL_SAFE, (ch) => (ch === "-" ? "+" : "/"));
   const rest = s.length % 4;
   if (rest === 1) return null;
   if (rest === 2) s += "==";
   else if (rest === 3) s += "=";
   if (!B64_SHAPE.test(s)) return null;
   const body = s.replace(/=+$/, "");
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let nbits = 0;
-  let o = 0;
-  for (const ch of body) {
-    bits = (bits << 6) | B64_VALUE.get(ch)!;
-    nbits += 6;
-    if (nbits >= 8) {
-      nbits -= 8;
-      out[o++] = (bits >> nbits) & 0xff;
-    }
-    bits &= (1 << nbits) - 1;
+  // Decoded whole, not per character: subscription bodies run to megabytes.
+  let bin: string;
+  try {
+    bin = atob(body + "=".repeat((4 - (body.length % 4)) % 4));
+  } catch {
+    return null;
   }
+  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
+  for (let i = 0; i < out.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
+
+const B64_PLAIN = /^[A-Za-z0-9+/=_-]*$/;
+const URL_SAFE = /[-_]/g;
 
 const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
@@ -200,6 +202,17 @@ const HEX2 = /^[0-9A-Fa-f]{2}$/;
 export function percentDecode(text: string): string | null {
   if (typeof text !== "string") return null;
   if (!text.includes("%")) return text;
+  // The built-in decoder gives the same result whenever the text holds no lone surrogate, which it would
+  // keep where the byte path below turns it into U+FFFD; a leading byte-order mark is dropped as below.
+  if (!SURROGATE.test(text)) {
+    let out: string;
+    try {
+      out = decodeURIComponent(text);
+    } catch {
+      return null;
+    }
+    return out.charCodeAt(0) === 0xfeff ? out.slice(1) : out;
+  }
   const parts: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -218,6 +231,8 @@ export function percentDecode(text: string): string | null {
   }
   return utf8Strict(Uint8Array.from(parts));
 }
+
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 const FNV_OFFSET = 0xcbf29ce484222325n;
 const FNV_PRIME = 0x100000001b3n;

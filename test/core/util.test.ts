@@ -212,6 +212,10 @@ describe("percentDecode", () => {
     { name: "UTF-8 sequence", s: "%D0%96%d0%b8", r: "Жи" },
     { name: "literal non-ASCII kept", s: "Ж%20", r: "Ж " },
     { name: "no escapes", s: "plain", r: "plain" },
+    { name: "leading byte-order mark dropped", s: "%EF%BB%BFa%20b", r: "a b" },
+    { name: "second byte-order mark kept", s: "%EF%BB%BF%EF%BB%BFa", r: "\uFEFFa" },
+    { name: "lone surrogate beside an escape", s: "\uD800%20", r: "\uFFFD " },
+    { name: "surrogate pair beside an escape", s: "\uD83D\uDE00%20", r: "\u{1F600} " },
   ])("$name", ({ s, r }) => expect(percentDecode(s)).toBe(r));
 
   it.each([

@@ -95,3 +95,21 @@ describe("simulated PowerShell", () => {
     expect(createWinSim().execSync(TOOLS.powershell, args).code).toBe(1);
   });
 });
+
+describe("added scripts", () => {
+  it("answers a script that another part teaches it, after the usual checks", () => {
+    const sim = createWinSim();
+    sim.addScript({
+      kind: "autostart",
+      matches: (script) => script.startsWith("$run = "),
+      run: () => ({ code: 0, stdout: '{"run":null}\r\n', stderr: "" }),
+    });
+    expect(sim.execSync(TOOLS.powershell, psArgs("$run = 1"))).toEqual({
+      code: 0,
+      stdout: '{"run":null}\r\n',
+      stderr: "",
+    });
+    expect(sim.scripts()).toEqual(["autostart"]);
+    expect(sim.execSync(TOOLS.powershell, psArgs("$run = 1; $RUN")).code).toBe(1);
+  });
+});

@@ -13,6 +13,13 @@ export type ConnSettings = { flags: number; server: string; bypass: string; pac:
 /** One RAS phone-book entry; an unreadable one answers no query, a failing one refuses writes. */
 export type RasEntry = { name: string; settings: ConnSettings; unreadable?: boolean; failWrite?: boolean };
 
+/** A script of another part of the system: `matches` sees the script without its prologue, `run` answers it. */
+export type ScriptHandler = Readonly<{
+  kind: string;
+  matches: (script: string) => boolean;
+  run: (script: string, input: string | undefined) => CommandResult;
+}>;
+
 export type RegValue = Readonly<{ type: string; data: string | number }>;
 
 export type WinSimSwitches = {
@@ -111,6 +118,7 @@ export class WinSim {
   /** Change notifications that reached programs (the system's own and those of the per-connection scripts). */
   notifications = 0;
   readonly #keys = new Map<string, Key>();
+  readonly #handlers: ScriptHandler[] = [];
 
   constructor() {
     this.#key(INTERNET_SETTINGS, true)?.values.set("proxyenable", {
@@ -152,6 +160,11 @@ export class WinSim {
   /** The recognised scripts of the PowerShell runs, in order. */
   scripts(): string[] {
     return this.calls.filter((c) => c.tool === "powershell").map((c) => c.script ?? "unknown");
+  }
+
+  /** Teaches the simulated PowerShell another script; the latest handler is tried first. */
+  addScript(handler: ScriptHandler): void {
+    this.#handlers.unshift(handler);
   }
 
   // ---- the command backend ----
@@ -315,6 +328,7 @@ export class WinSim {
     if (lead.join(" ") !== PS_ARGS.join(" ") || args.length !== PS_ARGS.length + 1)
       return { kind: "unknown", text };
     const body = text.startsWith(PROLOGUE) ? text.slice(PROLOGUE.length) : text;
+    for (const h of this.#handlers) if (h.matches(body)) return { kind: h.kind, text };
     const marker = /^\$tevuScript = '(apply|restore)'$/m.exec(body);
     if (marker?.[1]) return { kind: marker[1], text };
     if (/Add-Type -MemberDefinition/.test(text) && /-Namespace TevuNative/.test(text))
@@ -393,8 +407,11 @@ export class WinSim {
         const record = input as Record<string, unknown>;
         return result(0, this.#output(kind === "apply" ? this.#apply(record) : this.#restore(record)));
       }
-      default:
-        return result(1, "", "winsim: unknown script");
+      default: {
+        const handler = this.#handlers.find((h) => h.kind === kind);
+        if (!handler) return result(1, "", "winsim: unknown script");
+        return handler.run(text.slice(PROLOGUE.length), options.input);
+      }
     }
   }
 

@@ -63,8 +63,10 @@ export function mask(value: unknown): string {
     /^https?$/i.test(scheme) ? maskUrl(link) : `${scheme.toLowerCase()}://${ELLIPSIS}`,
   );
   s = s.replace(UUID, "<uuid>");
-  s = s.replace(JSON_MEMBER, `$1${ELLIPSIS}"`);
+  // Key-value pairs first: a JSON member whose value never closes would otherwise swallow the key of a
+  // pair that follows it and let that pair's secret through.
   s = s.replace(KEY_VALUE, `$1${ELLIPSIS}`);
+  s = s.replace(JSON_MEMBER, `$1${ELLIPSIS}"`);
   s = s.replace(TOKEN, (run) => (WORDLIKE.test(run) ? run : ELLIPSIS));
   return cut(s);
 }

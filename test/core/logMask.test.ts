@@ -43,6 +43,11 @@ describe("mask", () => {
     { name: "obfs-password key", input: "obfs-password=zz", out: "obfs-password=…" },
     { name: "json id member", input: '{"id": "abc-def", "port": 1}', out: '{"id": "…", "port": 1}' },
     { name: "json member in any case", input: '{"PublicKey":"kkk"}', out: '{"PublicKey":"…"}' },
+    {
+      name: "unclosed json value does not hide a following pair",
+      input: '"password": " password:"SECRET',
+      out: '"password": "…"…',
+    },
     { name: "long token", input: `key ${"aB3".repeat(14)} end`, out: "key … end" },
     { name: "long hyphenated word stays", input: `${"ab-".repeat(14)}x`, out: `${"ab-".repeat(14)}x` },
     { name: "base64 with padding", input: `${"QUJD".repeat(9)}== tail`, out: "… tail" },

@@ -70,7 +70,13 @@ export class StandIn {
     writeFileSync(join(this.dir, "scenario.json"), JSON.stringify(s));
   }
   /** The runs recorded so far (when the scenario asks for a record). */
-  records(): { args: string[]; env: Record<string, string>; config: string | null; pid: number }[] {
+  records(): {
+    args: string[];
+    env: Record<string, string>;
+    config: string | null;
+    mode: number | null;
+    pid: number;
+  }[] {
     let text = "";
     try {
       text = readFileSync(join(this.dir, "record.jsonl"), "utf8");
@@ -158,16 +164,28 @@ export async function runCore(s: StandIn, config: unknown, name = "config.json")
   return run;
 }
 
-/** A loopback port free right now. */
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports below the system's ephemeral range, a slice of its own for each test worker, each handed out
+// once: a port taken from the system's free list comes back to the next caller at once, and two tests
+// running side by side would then collide.
+const SLICE = 500;
+const sliceBase = 20_000 + (Number(process.env.VITEST_POOL_ID ?? process.pid) % 24) * SLICE;
+let nextPort = 0;
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === "object" && a ? a.port : 0));
-    });
+    srv.once("error", () => resolve(false));
+    srv.listen({ port, host: "127.0.0.1", exclusive: true }, () => srv.close(() => resolve(true)));
   });
+}
+
+/** A loopback port free right now that no other test of this worker has been given. */
+export async function freeTcpPort(): Promise<number> {
+  for (let i = 0; i < SLICE; i++) {
+    const port = sliceBase + (nextPort++ % SLICE);
+    if (await bindable(port)) return port;
+  }
+  throw new Error("no free port in this worker's slice");
 }
 
 /** A loopback HTTP origin answering every request with `status` and a body naming the path. */

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { connect as h2connect } from "node:http2";
 import { connect, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, it as base, beforeAll, describe, expect } from "vitest";
 import { geoipBytes, geositeBytes } from "../../tools/xray/src/geowrite.js";
 import { type Field, fields } from "../../tools/xray/src/proto.js";
 import { connectClient, dialDirect, socksClient } from "../../tools/xray/src/wire.js";
@@ -17,11 +17,11 @@ function exchange(port: number, data: string, ms = 2000): Promise<string> {
     const s = connect({ host: "127.0.0.1", port });
     let got = "";
     const done = () => {
-      clearTimeout(t);
+      clearTimeout(timer);
       s.destroy();
       resolve(got);
     };
-    const t = setTimeout(done, ms);
+    const timer = setTimeout(done, ms);
     s.on("data", (c) => {
       got += c.toString("latin1");
     });
@@ -36,44 +36,55 @@ function drain(s: Socket, ms = 2000): Promise<string> {
   return new Promise((resolve) => {
     let got = "";
     const done = () => {
-      clearTimeout(t);
+      clearTimeout(timer);
       s.destroy();
       resolve(got);
     };
-    const t = setTimeout(done, ms);
+    const timer = setTimeout(done, ms);
     s.on("data", (c) => {
       got += c.toString("latin1");
     });
     s.on("close", done);
     s.on("error", done);
+    s.resume();
   });
 }
 
 const stands: StandIn[] = [];
-const runs: CoreRun[] = [];
-function standIn(...a: ConstructorParameters<typeof StandIn>): StandIn {
-  const s = new StandIn(...a);
-  stands.push(s);
-  return s;
-}
-async function core(s: StandIn, config: unknown): Promise<CoreRun> {
-  const r = await runCore(s, config);
-  runs.push(r);
-  return r;
-}
-function spawnCore(s: StandIn, args: string[]): CoreRun {
-  const r = new CoreRun(s.exe, args);
-  runs.push(r);
-  return r;
-}
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((r) => r.kill()));
-});
 afterAll(() => {
   for (const s of stands.splice(0)) s.remove();
 });
 
-const base = (inbounds: unknown[], extra: Record<string, unknown> = {}) => ({
+/** One test's cores: every run it starts is killed when it ends. */
+class Runs {
+  readonly runs: CoreRun[] = [];
+  standIn(...a: ConstructorParameters<typeof StandIn>): StandIn {
+    const s = new StandIn(...a);
+    stands.push(s);
+    return s;
+  }
+  async core(s: StandIn, config: unknown): Promise<CoreRun> {
+    const r = await runCore(s, config);
+    this.runs.push(r);
+    return r;
+  }
+  spawnCore(s: StandIn, args: string[]): CoreRun {
+    const r = new CoreRun(s.exe, args);
+    this.runs.push(r);
+    return r;
+  }
+}
+
+const it = base.extend<{ t: Runs }>({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
+  t: async ({}, use) => {
+    const t = new Runs();
+    await use(t);
+    await Promise.all(t.runs.map((r) => r.kill()));
+  },
+});
+
+const config = (inbounds: unknown[], extra: Record<string, unknown> = {}) => ({
   log: { loglevel: "warning", access: "", error: "", dnsLog: false },
   inbounds,
   outbounds: [
@@ -83,20 +94,20 @@ const base = (inbounds: unknown[], extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe("command line", () => {
-  it("version prints the two-line banner of the real core", async () => {
-    const s = standIn();
-    const r = spawnCore(s, ["version"]);
+describe.concurrent("command line", () => {
+  it("version prints the two-line banner of the real core", async ({ t }) => {
+    const s = t.standIn();
+    const r = t.spawnCore(s, ["version"]);
     expect(await r.exited).toEqual({ code: 0, signal: null });
     expect(r.lines).toHaveLength(2);
     expect(r.lines[0]).toMatch(/^Xray 25\.1\.30 \(Xray, Penetrates Everything\.\) \S+ \(go\S+ \S+\/\S+\)$/);
     expect(r.lines[1]).toBe("A unified platform for anti-censorship.");
   });
 
-  it("shows its command line like the real binary and records its run", async () => {
-    const s = standIn({ record: true });
+  it("shows its command line like the real binary and records its run", async ({ t }) => {
+    const s = t.standIn({ record: true });
     const port = await freeTcpPort();
-    const r = await core(s, base([httpIn("http", port)]));
+    const r = await t.core(s, config([httpIn("http", port)]));
     const args = execFileSync("/bin/ps", ["-o", "args=", "-p", String(r.proc.pid)], {
       encoding: "utf8",
     }).trim();
@@ -108,22 +119,22 @@ describe("command line", () => {
   });
 });
 
-describe("run -dump", () => {
-  it("prints the configuration with the file's top-level keys", async () => {
-    const s = standIn();
-    const cfg = base([httpIn("http", 10809)], { observatory: { subjectSelector: ["n"] } });
-    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", JSON.stringify(cfg))]);
+describe.concurrent("run -dump", () => {
+  it("prints the configuration with the file's top-level keys", async ({ t }) => {
+    const s = t.standIn();
+    const cfg = config([httpIn("http", 10809)], { observatory: { subjectSelector: ["n"] } });
+    const r = t.spawnCore(s, ["run", "-dump", "-c", s.file("c.json", JSON.stringify(cfg))]);
     expect((await r.exited).code).toBe(0);
     const dumped = JSON.parse(r.lines.join("\n"));
     expect(Object.keys(dumped)).toEqual(["log", "inbounds", "outbounds", "observatory"]);
     expect(dumped.inbounds).toEqual(cfg.inbounds);
   });
 
-  it.each([
+  it.for([
     { name: "bad JSON", cfg: "{ nope", err: /failed to parse json config/ },
     {
       name: "unknown inbound protocol",
-      cfg: base([{ tag: "x", protocol: "warp", port: 1080 }]),
+      cfg: config([{ tag: "x", protocol: "warp", port: 1080 }]),
       err: /failed to build inbound config with tag x > .*unknown config id: warp/,
     },
     {
@@ -133,25 +144,25 @@ describe("run -dump", () => {
     },
     {
       name: "missing geo code",
-      cfg: base([], {
+      cfg: config([], {
         routing: { rules: [{ type: "field", domain: ["geosite:nope"], outboundTag: "direct" }] },
       }),
       err: /failed to check code NOPE from geosite\.dat/,
     },
     {
       name: "missing geo file",
-      cfg: base([], {
+      cfg: config([], {
         routing: { rules: [{ type: "field", ip: ["ext:other.dat:private"], outboundTag: "direct" }] },
       }),
       err: /failed to open file: other\.dat/,
     },
     {
       name: "missing geo code in a DNS server",
-      cfg: base([], { dns: { servers: [{ address: "1.1.1.1", domains: ["geosite:gone"] }] } }),
+      cfg: config([], { dns: { servers: [{ address: "1.1.1.1", domains: ["geosite:gone"] }] } }),
       err: /failed to check code GONE from geosite\.dat/,
     },
-  ])("fails on $name with stderr lines and a non-zero exit", async ({ cfg, err }) => {
-    const s = standIn();
+  ])("fails on $name with stderr lines and a non-zero exit", async ({ cfg, err }, { t }) => {
+    const s = t.standIn();
     const text = typeof cfg === "string" ? cfg : JSON.stringify(cfg);
     const r = new CoreRun(s.exe, ["run", "-dump", "-c", s.file("c.json", text)]);
     let stderr = "";
@@ -163,7 +174,7 @@ describe("run -dump", () => {
     expect(stderr).toMatch(err);
   });
 
-  it.each([
+  it.for([
     {
       name: "a root key in other letter case",
       dump: { rename: { log: "Log" } },
@@ -179,13 +190,13 @@ describe("run -dump", () => {
       dump: { extraInbound: { tag: "x", protocol: "socks" } },
       keys: ["log", "inbounds", "outbounds"],
     },
-  ])("scenario: $name", async ({ dump, keys }) => {
-    const s = standIn({ dump });
-    const r = spawnCore(s, [
+  ])("scenario: $name", async ({ dump, keys }, { t }) => {
+    const s = t.standIn({ dump });
+    const r = t.spawnCore(s, [
       "run",
       "-dump",
       "-c",
-      s.file("c.json", JSON.stringify(base([httpIn("http", 10809)]))),
+      s.file("c.json", JSON.stringify(config([httpIn("http", 10809)]))),
     ]);
     expect((await r.exited).code).toBe(0);
     const dumped = JSON.parse(r.lines.join("\n"));
@@ -193,25 +204,25 @@ describe("run -dump", () => {
     if ("extraInbound" in dump) expect(dumped.inbounds).toHaveLength(2);
   });
 
-  it("scenario: output that is not JSON", async () => {
-    const s = standIn({ dump: { text: "Xray 25.1.30\nnot json" } });
-    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
+  it("scenario: output that is not JSON", async ({ t }) => {
+    const s = t.standIn({ dump: { text: "Xray 25.1.30\nnot json" } });
+    const r = t.spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
     expect((await r.exited).code).toBe(0);
     expect(r.lines).toEqual(["Xray 25.1.30", "not json"]);
   });
 });
 
-describe("run: start", () => {
-  it.each(["debug", "info", "warning"])(
+describe.concurrent("run: start", () => {
+  it.for(["debug", "info", "warning"])(
     "at %s prints the start line only once every inbound listens",
-    async (level) => {
-      const s = standIn({ slowStart: 150 });
+    async (level, { t }) => {
+      const s = t.standIn({ slowStart: 150 });
       const [a, b] = [await freeTcpPort(), await freeTcpPort()];
       const cfg = {
-        ...base([socksIn("socks", a), httpIn("http", b)]),
+        ...config([socksIn("socks", a), httpIn("http", b)]),
         log: { loglevel: level, access: "none" },
       };
-      const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+      const r = t.spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
       const line = await r.line(/core: Xray/);
       expect(line).toMatch(
         /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}\.\d{6} \[Warning\] core: Xray 25\.1\.30 started$/,
@@ -222,11 +233,11 @@ describe("run: start", () => {
     },
   );
 
-  it.each(["error", "none"])("at %s prints no start line but listens", async (level) => {
-    const s = standIn();
+  it.for(["error", "none"])("at %s prints no start line but listens", async (level, { t }) => {
+    const s = t.standIn();
     const port = await freeTcpPort();
-    const cfg = { ...base([httpIn("http", port)]), log: { loglevel: level } };
-    const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+    const cfg = { ...config([httpIn("http", port)]), log: { loglevel: level } };
+    const r = t.spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
     let sock: Socket | null = null;
     for (let i = 0; i < 50 && !sock; i++) {
       sock = await dialDirect("127.0.0.1", port).catch(() => null);
@@ -237,35 +248,35 @@ describe("run: start", () => {
     expect(r.lines.some((l) => /core: Xray/.test(l))).toBe(false);
   });
 
-  it("a port in use fails the start with exit 23", async () => {
-    const s = standIn();
+  it("a port in use fails the start with exit 23", async ({ t }) => {
+    const s = t.standIn();
     const busy = await origin();
-    const r = spawnCore(s, [
+    const r = t.spawnCore(s, [
       "run",
       "-c",
-      s.file("config.json", JSON.stringify(base([httpIn("http", busy.port)]))),
+      s.file("config.json", JSON.stringify(config([httpIn("http", busy.port)]))),
     ]);
     expect((await r.exited).code).toBe(23);
     expect(r.lines.at(-1)).toMatch(/^Failed to start: .*address already in use$/);
     busy.server.close();
   });
 
-  it("a configuration error fails the start with exit 23", async () => {
-    const s = standIn();
-    const cfg = base([], {
+  it("a configuration error fails the start with exit 23", async ({ t }) => {
+    const s = t.standIn();
+    const cfg = config([], {
       routing: { rules: [{ type: "field", ip: ["geoip:xx"], outboundTag: "direct" }] },
     });
-    const r = spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
+    const r = t.spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
     expect((await r.exited).code).toBe(23);
     expect(r.lines.at(-1)).toMatch(/^Failed to start: .*failed to check code XX from geoip\.dat$/);
   });
 
-  it.each([
+  it.for([
     { name: "TERM", signal: "SIGTERM" as const },
     { name: "INT", signal: "SIGINT" as const },
-  ])("exits promptly on $name", async ({ signal }) => {
-    const s = standIn();
-    const r = await core(s, base([httpIn("http", await freeTcpPort())]));
+  ])("exits promptly on $name", async ({ signal }, { t }) => {
+    const s = t.standIn();
+    const r = await t.core(s, config([httpIn("http", await freeTcpPort())]));
     const t0 = Date.now();
     r.proc.kill(signal);
     expect((await r.exited).code).toBe(0);
@@ -273,13 +284,13 @@ describe("run: start", () => {
   });
 });
 
-describe("run: scenario knobs", () => {
-  it("splits the start line across two writes", async () => {
-    const s = standIn({ splitStartLine: 200 });
-    const r = spawnCore(s, [
+describe.concurrent("run: scenario knobs", () => {
+  it("splits the start line across two writes", async ({ t }) => {
+    const s = t.standIn({ splitStartLine: 200 });
+    const r = t.spawnCore(s, [
       "run",
       "-c",
-      s.file("config.json", JSON.stringify(base([httpIn("http", await freeTcpPort())]))),
+      s.file("config.json", JSON.stringify(config([httpIn("http", await freeTcpPort())]))),
     ]);
     const chunks: string[] = [];
     r.proc.stdout?.on("data", (c) => chunks.push(String(c)));
@@ -289,8 +300,13 @@ describe("run: scenario knobs", () => {
     expect(chunks[at + 1]).toContain("started");
   });
 
-  it.each([
-    { name: "start line then exit", sc: { exitAfterStart: 3 }, code: 3, last: /core: Xray \S+ started/ },
+  it.for([
+    {
+      name: "start line then death",
+      sc: { exitAfterStart: true },
+      code: null,
+      last: /core: Xray \S+ started/,
+    },
     {
       name: "errors then exit",
       sc: { failBeforeReady: { lines: ["boom: bad thing"], code: 1 } },
@@ -298,24 +314,24 @@ describe("run: scenario knobs", () => {
       last: /^boom/,
     },
     { name: "only access lines then exit", sc: { accessOnlyExit: 2 }, code: 2, last: / accepted tcp:/ },
-  ])("$name", async ({ sc, code, last }) => {
-    const s = standIn(sc);
-    const r = spawnCore(s, [
+  ])("$name", async ({ sc, code, last }, { t }) => {
+    const s = t.standIn(sc);
+    const r = t.spawnCore(s, [
       "run",
       "-c",
-      s.file("config.json", JSON.stringify(base([httpIn("http", await freeTcpPort())]))),
+      s.file("config.json", JSON.stringify(config([httpIn("http", await freeTcpPort())]))),
     ]);
     expect((await r.exited).code).toBe(code);
     expect(r.lines.at(-1)).toMatch(last);
   });
 
-  it("a port that never opens, and SIGTERM ignored", async () => {
-    const s = standIn({ noListen: ["http"], ignoreTerm: true });
+  it("a port that never opens, and SIGTERM ignored", async ({ t }) => {
+    const s = t.standIn({ noListen: ["http"], ignoreTerm: true });
     const port = await freeTcpPort();
-    const r = spawnCore(s, [
+    const r = t.spawnCore(s, [
       "run",
       "-c",
-      s.file("config.json", JSON.stringify(base([httpIn("http", port)]))),
+      s.file("config.json", JSON.stringify(config([httpIn("http", port)]))),
     ]);
     await r.line(/Reading config/);
     await new Promise((res) => setTimeout(res, 300));
@@ -326,10 +342,10 @@ describe("run: scenario knobs", () => {
     expect(r.lines.some((l) => /started/.test(l))).toBe(false);
   });
 
-  it("a dump that takes its time", async () => {
-    const s = standIn({ dump: { delay: 400 } });
+  it("a dump that takes its time", async ({ t }) => {
+    const s = t.standIn({ dump: { delay: 400 } });
     const t0 = Date.now();
-    const r = spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
+    const r = t.spawnCore(s, ["run", "-dump", "-c", s.file("c.json", "{}")]);
     await r.exited;
     expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
   });
@@ -340,7 +356,8 @@ describe("inbounds", () => {
   let web: Awaited<ReturnType<typeof origin>>;
   let ports: { open: number; locked: number; socksOpen: number; socksLocked: number };
   beforeAll(async () => {
-    s = standIn();
+    s = new StandIn();
+    stands.push(s);
     web = await origin(200);
     ports = {
       open: await freeTcpPort(),
@@ -350,10 +367,10 @@ describe("inbounds", () => {
     };
   });
   afterAll(() => web.server.close());
-  const start = () =>
-    core(
+  const start = (t: Runs) =>
+    t.core(
       s,
-      base([
+      config([
         httpIn("open", ports.open),
         httpIn("locked", ports.locked, ACC),
         socksIn("socksOpen", ports.socksOpen),
@@ -361,19 +378,19 @@ describe("inbounds", () => {
       ]),
     );
 
-  it.each([
+  it.for([
     { name: "no account", auth: null },
     { name: "a wrong account", auth: basic(ACC.user, "wrong") },
     { name: "a wrong user", auth: basic("tevu-ffffffff", ACC.pass) },
-  ])("http with accounts answers 407 to $name and closes", async ({ auth }) => {
-    await start();
+  ])("http with accounts answers 407 to $name and closes", async ({ auth }, { t }) => {
+    await start(t);
     const head = `GET http://127.0.0.1:${web.port}/x HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ""}\r\n`;
     const got = await exchange(ports.locked, head);
     expect(got.split("\r\n")[0]).toBe("HTTP/1.1 407 Proxy Authentication Required");
   });
 
-  it("http forwards an absolute-URI request with the right account, in origin form", async () => {
-    const r = await start();
+  it("http forwards an absolute-URI request with the right account, in origin form", async ({ t }) => {
+    const r = await start(t);
     const head = `GET http://127.0.0.1:${web.port}/a?b=1 HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\nConnection: close\r\n\r\n`;
     const got = await exchange(ports.locked, head);
     expect(got.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
@@ -384,8 +401,8 @@ describe("inbounds", () => {
     );
   });
 
-  it("http answers 400 to an origin-form request and to one it cannot read", async () => {
-    await start();
+  it("http answers 400 to an origin-form request and to one it cannot read", async ({ t }) => {
+    await start(t);
     expect((await exchange(ports.open, "GET /x HTTP/1.1\r\nHost: a\r\n\r\n")).split("\r\n")[0]).toBe(
       "HTTP/1.1 400 Bad Request",
     );
@@ -394,8 +411,10 @@ describe("inbounds", () => {
     );
   });
 
-  it("http answers CONNECT with 200 before dialling, then closes when the destination is unreachable", async () => {
-    const r = await start();
+  it("http answers CONNECT with 200 before dialling, then closes when the destination is unreachable", async ({
+    t,
+  }) => {
+    const r = await start(t);
     const got = await exchange(
       ports.open,
       "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n",
@@ -404,7 +423,7 @@ describe("inbounds", () => {
     expect(await r.line(/accepted tcp:example\.com:443/)).toMatch(/\[open -> direct\]$/);
   });
 
-  it.each([
+  it.for([
     { name: "no auth", port: () => ports.socksOpen, user: undefined, pass: undefined, ok: true },
     { name: "the right account", port: () => ports.socksLocked, user: ACC.user, pass: ACC.pass, ok: true },
     { name: "a wrong account", port: () => ports.socksLocked, user: ACC.user, pass: "x", ok: false },
@@ -415,8 +434,8 @@ describe("inbounds", () => {
       pass: undefined,
       ok: false,
     },
-  ])("socks with $name", async ({ port, user, pass, ok }) => {
-    await start();
+  ])("socks with $name", async ({ port, user, pass, ok }, { t }) => {
+    await start(t);
     const sock = await dialDirect("127.0.0.1", port());
     const done = socksClient(sock, "localhost", web.port, user, pass).then(async (t) => {
       t.write(`GET /s HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
@@ -427,9 +446,9 @@ describe("inbounds", () => {
   });
 });
 
-describe("routing", () => {
-  it("sends each destination by the first matching rule, else to the first outbound", async () => {
-    const s = standIn();
+describe.concurrent("routing", () => {
+  it("sends each destination by the first matching rule, else to the first outbound", async ({ t }) => {
+    const s = t.standIn();
     s.file("custom.dat", geositeBytes([{ code: "ADS", domains: ["domain:ads.test"] }]));
     s.file("nets.dat", geoipBytes([{ code: "LAB", cidrs: ["127.9.0.0/16"] }]));
     const [a, b] = [await freeTcpPort(), await freeTcpPort()];
@@ -471,7 +490,7 @@ describe("routing", () => {
         ],
       },
     };
-    const r = await core(s, cfg);
+    const r = await t.core(s, cfg);
     const cases: [number, string, string][] = [
       [a, "exact.test:1", "full"],
       [a, "sub.exact.test:1", "first"],
@@ -499,13 +518,15 @@ describe("routing", () => {
   });
 });
 
-describe("outbounds", () => {
-  it("carry traffic through a socks server with its account, a node mapped to a local upstream, and a dialer proxy", async () => {
+describe.concurrent("outbounds", () => {
+  it("carry traffic through a socks server with its account, a node mapped to a local upstream, and a dialer proxy", async ({
+    t,
+  }) => {
     const web = await origin(200);
-    const up = standIn();
+    const up = t.standIn();
     const upPort = await freeTcpPort();
-    await core(up, base([socksIn("in", upPort, ACC)]));
-    const s = standIn({
+    await t.core(up, config([socksIn("in", upPort, ACC)]));
+    const s = t.standIn({
       upstreams: { "node.example:443": { port: upPort, user: ACC.user, pass: ACC.pass } },
     });
     const ports = {
@@ -557,7 +578,7 @@ describe("outbounds", () => {
         ],
       },
     };
-    await core(s, cfg);
+    await t.core(s, cfg);
     const get = (port: number) =>
       exchange(
         port,
@@ -569,14 +590,14 @@ describe("outbounds", () => {
     web.server.close();
   });
 
-  it("refuses a socks server's wrong account", async () => {
+  it("refuses a socks server's wrong account", async ({ t }) => {
     const web = await origin(200);
-    const up = standIn();
+    const up = t.standIn();
     const upPort = await freeTcpPort();
-    await core(up, base([socksIn("in", upPort, ACC)]));
-    const s = standIn();
+    await t.core(up, config([socksIn("in", upPort, ACC)]));
+    const s = t.standIn();
     const port = await freeTcpPort();
-    await core(s, {
+    await t.core(s, {
       inbounds: [httpIn("http", port)],
       outbounds: [
         {
@@ -620,6 +641,7 @@ async function grpc(
   const session = h2connect(`http://${API_HOST}`, { createConnection: () => sock });
   try {
     return await new Promise((resolve, reject) => {
+      session.on("error", reject);
       const st = session.request({
         ":method": "POST",
         ":path": path,
@@ -645,7 +667,7 @@ async function grpc(
   }
 }
 
-describe("API and observatory", () => {
+describe.concurrent("API and observatory", () => {
   const PATH = "/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus";
   const apiConfig = (probe: number, observatory: unknown, outbounds: unknown[]) => ({
     log: { loglevel: "warning", access: "" },
@@ -668,11 +690,13 @@ describe("API and observatory", () => {
     },
   });
 
-  it("probes each selected outbound through itself at once and serves the result over gRPC", async () => {
+  it("probes each selected outbound through itself at once and serves the result over gRPC", async ({
+    t,
+  }) => {
     const web = await origin(204);
-    const s = standIn();
+    const s = t.standIn();
     const probe = await freeTcpPort();
-    const r = await core(
+    const r = await t.core(
       s,
       apiConfig(
         probe,
@@ -692,8 +716,12 @@ describe("API and observatory", () => {
         ],
       ),
     );
-    await new Promise((res) => setTimeout(res, 300));
-    const got = await grpc(probe, PATH);
+    // The first round runs at once; give it the moment the two probes take.
+    let got = await grpc(probe, PATH);
+    for (let i = 0; i < 40 && statuses(got.body.subarray(5)).size < 2; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+      got = await grpc(probe, PATH);
+    }
     expect(got.headers[":status"]).toBe(200);
     expect(got.trailers["grpc-status"]).toBe("0");
     expect(got.body[0]).toBe(0);
@@ -715,18 +743,18 @@ describe("API and observatory", () => {
     web.server.close();
   });
 
-  it.each([
+  it.for([
     {
       name: "results set by hand",
       sc: { observatory: { "node-a": { alive: true, delay: 42 }, "node-b": { alive: false } } },
       status: "0",
       ok: true,
     },
-    { name: "a gRPC error", sc: { api: { status: 14, message: "no way out" } }, status: "14", ok: false },
-  ])("$name", async ({ sc, status, ok }) => {
-    const s = standIn(sc);
+    { name: "a gRPC error", sc: { api: { status: 14, message: "no%20way%20out" } }, status: "14", ok: false },
+  ])("$name", async ({ sc, status, ok }, { t }) => {
+    const s = t.standIn(sc);
     const probe = await freeTcpPort();
-    await core(
+    await t.core(
       s,
       apiConfig(probe, { subjectSelector: ["node-"] }, [
         { tag: "node-a", protocol: "freedom" },
@@ -743,10 +771,13 @@ describe("API and observatory", () => {
     } else expect(st["grpc-message"]).toBe("no%20way%20out");
   });
 
-  it("answers an unknown method as unimplemented and a wrong account with 407", async () => {
-    const s = standIn();
+  it("answers an unknown method as unimplemented and a wrong account with 407", async ({ t }) => {
+    const s = t.standIn();
     const probe = await freeTcpPort();
-    await core(s, apiConfig(probe, { subjectSelector: ["node-"] }, [{ tag: "node-a", protocol: "freedom" }]));
+    await t.core(
+      s,
+      apiConfig(probe, { subjectSelector: ["node-"] }, [{ tag: "node-a", protocol: "freedom" }]),
+    );
     const got = await grpc(probe, "/xray.app.stats.command.StatsService/QueryStats");
     expect(got.headers["grpc-status"]).toBe("12");
     const raw = await dialDirect("127.0.0.1", probe);

@@ -31,7 +31,7 @@ const exe = await build({
   logLevel: "warning",
 });
 // The folder sits inside an ES-module package; the script is CommonJS.
-place("package.json", '{ "type": "commonjs" }\n');
+place("package.json", '{\n  "type": "commonjs"\n}\n');
 place("xray", exe.outputFiles[0].contents, 0o755);
 
 const geo = await build({

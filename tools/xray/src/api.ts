@@ -73,7 +73,7 @@ export function startApi(core: Core): Promise<{ port: number; close: () => void 
             ":status": 200,
             "content-type": "application/grpc",
             "grpc-status": String(knob.status),
-            "grpc-message": encodeURIComponent(knob.message),
+            "grpc-message": knob.message,
           },
           { endStream: true },
         );

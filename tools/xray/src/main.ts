@@ -1,7 +1,7 @@
 // The stand-in Xray core: the command line, the check run (`run -dump`) and the run itself, with the
 // start line, the exit on TERM/INT, and the test's scenario knobs.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync, writeSync } from "node:fs";
 import { ConfigError, parseConfig } from "./config.js";
 import { Core } from "./core.js";
 import { GeoAssets } from "./geo.js";
@@ -68,7 +68,13 @@ async function main(): Promise<void> {
       text = null;
     }
   }
-  record(scenario, { args: argv, env: { ...process.env }, config: text, pid: process.pid });
+  let mode: number | null = null;
+  try {
+    mode = args.file === null ? null : statSync(args.file).mode & 0o777;
+  } catch {
+    mode = null;
+  }
+  record(scenario, { args: argv, env: { ...process.env }, config: text, mode, pid: process.pid });
 
   if (args.command === "version" || args.command === "-version") {
     out(banner(version));
@@ -87,6 +93,12 @@ async function main(): Promise<void> {
   const assets = new GeoAssets(process.env.XRAY_LOCATION_ASSET || exeDir());
   if (args.dump) return dump(scenario, text, args.file, assets);
 
+  if (scenario.accessOnlyExit !== undefined) {
+    // Nothing but access lines: not even the banner.
+    out(`${stamp()} from 127.0.0.1:50001 accepted tcp:example.com:443 [http -> proxy]\n`);
+    out(`${stamp()} from 127.0.0.1:50002 accepted tcp:example.org:80 [socks -> direct]\n`);
+    return exit(scenario.accessOnlyExit);
+  }
   out(banner(version));
   out(`${stamp()} [Info] infra/conf/serial: Reading config: &{Name:${args.file} Format:json}\n`);
   let core: Core;
@@ -123,6 +135,11 @@ async function main(): Promise<void> {
   void keepAlive;
   if (scenario.noListen && scenario.noListen.length > 0) return;
   const line = `${stamp()} [Warning] core: Xray ${version} started\n`;
+  if (scenario.exitAfterStart) {
+    // Line and death in one go, so that a runner never sees the line without the exit right behind it.
+    writeSync(1, line);
+    process.kill(process.pid, "SIGKILL");
+  }
   if (core.log.enabled("warning")) {
     if (scenario.splitStartLine !== undefined) {
       const cut = line.indexOf("Xray ") + 3;
@@ -131,10 +148,6 @@ async function main(): Promise<void> {
       out(line.slice(cut));
     } else out(line);
   }
-  if (scenario.exitAfterStart !== undefined) {
-    core.close();
-    exit(scenario.exitAfterStart);
-  }
 }
 
 async function beforeReady(s: Scenario, core: Core): Promise<void> {
@@ -142,13 +155,6 @@ async function beforeReady(s: Scenario, core: Core): Promise<void> {
     for (const l of s.failBeforeReady.lines) out(`${l}\n`);
     core.close();
     exit(s.failBeforeReady.code);
-    await new Promise(() => {});
-  }
-  if (s.accessOnlyExit !== undefined) {
-    out(`${stamp()} from 127.0.0.1:50001 accepted tcp:example.com:443 [http -> proxy]\n`);
-    out(`${stamp()} from 127.0.0.1:50002 accepted tcp:example.org:80 [socks -> direct]\n`);
-    core.close();
-    exit(s.accessOnlyExit);
     await new Promise(() => {});
   }
   if (s.slowStart) await sleep(s.slowStart);

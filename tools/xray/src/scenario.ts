@@ -15,9 +15,9 @@ export type Scenario = Readonly<{
   version?: string;
   /** Write the start line in two pieces, this many milliseconds apart. */
   splitStartLine?: number;
-  /** Exit with this code right after printing the start line. */
-  exitAfterStart?: number;
-  /** Before listening: print only access lines, then exit with this code. */
+  /** Die (SIGKILL) right after printing the start line. */
+  exitAfterStart?: boolean;
+  /** Print only access lines (not even the banner), then exit with this code. */
   accessOnlyExit?: number;
   /** Before listening: print these lines (stdout) and exit with `code`. */
   failBeforeReady?: Readonly<{ lines: readonly string[]; code: number }>;
@@ -44,7 +44,7 @@ export type Scenario = Readonly<{
   observatory?: Readonly<Record<string, Readonly<{ alive: boolean; delay?: number; error?: string }>>>;
   /** Server address ("host:port" or "host") of a node → the local SOCKS5 server standing for it. */
   upstreams?: Readonly<Record<string, number | Upstream>>;
-  /** How the API answers: a trailers-only success, a compressed frame, a gRPC error, or never. */
+  /** How the API answers: a trailers-only success, a compressed frame, a gRPC error (message sent as given), or never. */
   api?: "trailersOnly" | "compressed" | "hang" | Readonly<{ status: number; message: string }>;
 }>;
 

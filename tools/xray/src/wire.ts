@@ -23,6 +23,8 @@ export class Reader {
     sock.on("end", this.onEnd);
     sock.on("close", this.onEnd);
     sock.on("error", this.onEnd);
+    // A socket handed on by an earlier reader is paused; this reader takes over the flow.
+    sock.resume();
   }
 
   private wake(): void {
@@ -62,8 +64,12 @@ export class Reader {
     return this.bytes(at + 4);
   }
 
-  /** Stops reading and gives back what was read but not consumed. */
+  /**
+   * Stops reading and gives back what was read but not consumed. The socket is left paused: a flowing
+   * socket without a reader would drop whatever arrives before the next owner takes it.
+   */
   release(): Buffer {
+    this.sock.pause();
     this.sock.off("data", this.onData);
     this.sock.off("end", this.onEnd);
     this.sock.off("close", this.onEnd);

@@ -510,35 +510,46 @@ describe("update", () => {
     });
   });
 
-  it("two subscriptions updating at once each keep their own files, whatever the order they finish in", async () => {
-    const slow = geo(["NETFLIX", "SLOW"]);
-    const fast = geo(["NETFLIX", "FAST"]);
-    const hold: (() => void)[] = [];
-    const make = (site: Buffer, delay: boolean) =>
+  it.each([
+    { name: "the first to start finishes last", release: ["b", "a"] },
+    { name: "the first to start finishes first", release: ["a", "b"] },
+  ])("two subscriptions updating at once each keep their own files: $name", async ({ release }) => {
+    const files = { a: geo(["NETFLIX", "AAA"]), b: geo(["NETFLIX", "BBB"]) };
+    const held = new Map<string, () => void>();
+    // Each provider holds its geoip answer, so its geosite file is already written while the other finishes.
+    const origin = (key: "a" | "b") =>
       keep(
         httpOrigin((req, res) => {
-          const body = req.url === "/s" ? site : PROVIDER_IP;
           const send = () => {
             res.writeHead(200);
-            res.end(body);
+            res.end(req.url === "/s" ? files[key] : PROVIDER_IP);
           };
-          if (delay && req.url === "/s") hold.push(send);
+          if (req.url === "/i") held.set(key, send);
           else send();
         }),
       );
-    const ps = await make(slow, true);
-    const pf = await make(fast, false);
+    const pa = await origin("a");
+    const pb = await origin("b");
     const { a, f } = assets();
-    const first = a.update(sub("sub-slow", { site: ps.url("/s"), ip: ps.url("/i") }), direct());
-    while (hold.length === 0) await new Promise((r) => setTimeout(r, 5));
-    await a.update(sub("sub-fast", { site: pf.url("/s"), ip: pf.url("/i") }), direct());
-    hold[0]!();
-    await first;
-    expect(a.filesFor("sub-slow")?.site).toBe(nameOf(slow, "geosite"));
-    expect(a.filesFor("sub-fast")?.site).toBe(nameOf(fast, "geosite"));
-    for (const n of [nameOf(slow, "geosite"), nameOf(fast, "geosite"), nameOf(PROVIDER_IP, "geoip")]) {
-      expect(readdirSync(f.dir)).toContain(n);
+    const runs = {
+      a: a.update(sub("sub-a", { site: pa.url("/s"), ip: pa.url("/i") }), direct()),
+      b: a.update(sub("sub-b", { site: pb.url("/s"), ip: pb.url("/i") }), direct()),
+    };
+    while (held.size < 2) await new Promise((r) => setTimeout(r, 5));
+    for (const key of release as ("a" | "b")[]) {
+      held.get(key)!();
+      await runs[key];
     }
+    expect(a.filesFor("sub-a")?.site).toBe(nameOf(files.a, "geosite"));
+    expect(a.filesFor("sub-b")?.site).toBe(nameOf(files.b, "geosite"));
+    expect(readdirSync(f.dir).sort()).toEqual(
+      [
+        nameOf(files.a, "geosite"),
+        nameOf(files.b, "geosite"),
+        nameOf(PROVIDER_IP, "geoip"),
+        "index.json",
+      ].sort(),
+    );
   });
 
   it("one subscription has one update at a time", async () => {

@@ -88,7 +88,7 @@ describe("tunnelFetch over plain http", () => {
     expect(px.seen[0]?.headers["proxy-authorization"]).toBeUndefined();
   });
 
-  it("writes a non-default port into host and keeps the default one out", async () => {
+  it("keeps the default port out of host and of the target", async () => {
     const px = await keep(proxy({ ...ACC, names: {} }));
     const f = tunnelFetch({ port: px.port, ...ACC });
     // Nothing listens on port 80 there; what the proxy was asked is what matters.

@@ -178,6 +178,12 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
             fail(e);
             return;
           }
+          if (response.body === null) {
+            // Nothing will ever read this answer, so nothing may hold its connection open.
+            done(response, false);
+            teardown();
+            return;
+          }
           bodyOpen = true;
           const closed = () => {
             bodyOpen = false;

@@ -386,6 +386,18 @@ describe("tunnelFetch stream mode", () => {
     await until(() => px.open() === 0);
   });
 
+  it("closes the connection of an answer without a body at once", async () => {
+    const { origin, px } = await setup((_q, res) => {
+      res.writeHead(304, { etag: '"s"' });
+      // The origin would keep the connection; the client must not.
+      res.flushHeaders();
+    });
+    const f = tunnelFetch({ port: px.port, ...ACC, tlsOptions: { ca: CA }, stream: true });
+    const r = await f(origin.url("/"));
+    expect([r.status, r.body, r.headers.get("etag")]).toEqual([304, null, '"s"']);
+    await until(() => px.open() === 0);
+  });
+
   it("closes the connection when the caller cancels the body", async () => {
     const { origin, px } = await setup((_q, res) => {
       res.writeHead(200);

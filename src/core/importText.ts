@@ -129,6 +129,9 @@ const ACTIONS: ReadonlySet<string> = new Set(DEEPLINK_ACTIONS);
 /** Levels 0 to 3: a deep link's payload and a base64 text decoded here each go one level deeper. */
 const MAX_LEVEL = 4;
 
+/** Imported text is read only up to this many code units, however it arrived (bridge or deep link). */
+const MAX_IMPORT_TEXT = 1_000_000;
+
 const INVISIBLE = /[\uFEFF\u200B]/g;
 const QUOTES: ReadonlySet<string> = new Set(['"', "'", "`", "<", ">"]);
 const PUNCTUATION: ReadonlySet<string> = new Set([..."\"'`<>()[]{}«».,;!"]);
@@ -178,7 +181,7 @@ function refuse(code: ImportErrorCode, arg: string | null = null): Refusal {
   return { type: "refusal", code, arg };
 }
 
-/** Classifies any value as import text; throws only `ImportError`. */
+/** Classifies any value as import text, read up to its first 1,000,000 code units; throws only `ImportError`. */
 export function parse(text: unknown): ImportItem {
   let s: string;
   try {
@@ -186,6 +189,7 @@ export function parse(text: unknown): ImportItem {
   } catch (cause) {
     throw new ImportError("unrecognized", null, { cause });
   }
+  if (s.length > MAX_IMPORT_TEXT) s = s.slice(0, MAX_IMPORT_TEXT);
   let out: Outcome;
   try {
     out = classify(s, 0);

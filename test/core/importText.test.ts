@@ -485,3 +485,23 @@ describe("parse: bodies, base64 and free text", () => {
     { name: "plain words", text: "hello world", out: fail("unrecognized") },
   ])("$name", ({ text, out }) => expect(outcome(text)).toEqual(out));
 });
+
+describe("parse: length cut", () => {
+  it.each([
+    {
+      name: "a link that ends at the 1,000,000th unit is read",
+      text: `${" ".repeat(1_000_000 - VLESS.length)}${VLESS}`,
+      out: { servers: [[VLESS_ID, "Node"]] },
+    },
+    {
+      name: "a link that begins after the 1,000,000th unit is not read",
+      text: `${" ".repeat(1_000_000)}${VLESS}`,
+      out: fail("empty"),
+    },
+    {
+      name: "a link cut short by the limit is damaged",
+      text: `${" ".repeat(1_000_000 - 20)}${VLESS}`,
+      out: fail("invalidServerLink", "vless"),
+    },
+  ])("$name", ({ text, out }) => expect(outcome(text)).toEqual(out));
+});

@@ -167,9 +167,11 @@ export async function runCore(s: StandIn, config: unknown, name = "config.json")
 // Ports below the system's ephemeral range, a slice of its own for each test worker, each handed out
 // once: a port taken from the system's free list comes back to the next caller at once, and two tests
 // running side by side would then collide.
+// The process id joins in, and the walk starts at a random point, so that two test runs on one machine
+// (each with its own worker numbers) seldom walk the same ports at the same time.
 const SLICE = 500;
-const sliceBase = 20_000 + (Number(process.env.VITEST_POOL_ID ?? process.pid) % 24) * SLICE;
-let nextPort = 0;
+const sliceBase = 20_000 + ((process.pid + Number(process.env.VITEST_POOL_ID ?? 0)) % 24) * SLICE;
+let nextPort = Math.floor(Math.random() * SLICE);
 
 function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -669,12 +669,12 @@ async function grpc(
 
 describe.concurrent("API and observatory", () => {
   const PATH = "/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus";
-  const apiConfig = (probe: number, observatory: unknown, outbounds: unknown[]) => ({
+  const apiConfig = (probe: number, observatory: unknown, outbounds: unknown[], key = "observatory") => ({
     log: { loglevel: "warning", access: "" },
     api: { tag: "tevu-api", services: ["ObservatoryService"] },
     inbounds: [httpIn("tevu-probe", probe, ACC)],
     outbounds,
-    observatory,
+    [key]: observatory,
     routing: {
       rules: [
         {
@@ -690,58 +690,70 @@ describe.concurrent("API and observatory", () => {
     },
   });
 
-  it("probes each selected outbound through itself at once and serves the result over gRPC", async ({
-    t,
-  }) => {
-    const web = await origin(204);
-    const s = t.standIn();
-    const probe = await freeTcpPort();
-    const r = await t.core(
-      s,
-      apiConfig(
+  it.for([
+    {
+      name: "the observatory",
+      key: "observatory",
+      obs: (url: string) => ({ subjectSelector: ["node-"], probeURL: url, probeInterval: "1m" }),
+    },
+    {
+      name: "the burst observatory",
+      key: "burstObservatory",
+      obs: (url: string) => ({
+        subjectSelector: ["node-"],
+        pingConfig: { destination: url, interval: "1m" },
+      }),
+    },
+  ])(
+    "$name probes each selected outbound through itself at once and serves the result over gRPC",
+    async ({ key, obs }, { t }) => {
+      const web = await origin(204);
+      const s = t.standIn();
+      const probe = await freeTcpPort();
+      const r = await t.core(
+        s,
+        apiConfig(
+          probe,
+          obs(`http://127.0.0.1:${web.port}/generate_204`),
+          [
+            { tag: "node-a", protocol: "freedom" },
+            {
+              tag: "node-b",
+              protocol: "vless",
+              settings: { vnext: [{ address: "far.example", port: 443, users: [{ id: "x" }] }] },
+            },
+            { tag: "fallback", protocol: "blackhole" },
+          ],
+          key,
+        ),
+      );
+      // The first round runs at once; give it the moment the two probes take.
+      let got = await grpc(probe, PATH);
+      for (let i = 0; i < 40 && statuses(got.body.subarray(5)).size < 2; i++) {
+        await new Promise((res) => setTimeout(res, 50));
+        got = await grpc(probe, PATH);
+      }
+      expect(got.headers[":status"]).toBe(200);
+      expect(got.trailers["grpc-status"]).toBe("0");
+      expect(got.body[0]).toBe(0);
+      expect(got.body.readUInt32BE(1)).toBe(got.body.length - 5);
+      const st = statuses(got.body.subarray(5));
+      expect([...st.keys()].sort()).toEqual(["node-a", "node-b"]);
+      expect(st.get("node-a")?.alive).toBe(true);
+      expect(st.get("node-a")!.delay > 0n).toBe(true);
+      expect(st.get("node-b")?.alive).toBe(false);
+      expect(st.get("node-b")?.error).toMatch(/unreachable/);
+      expect(web.hits[0]).toBe(`GET /generate_204 host=127.0.0.1:${web.port}`);
+      // The balancer takes the alive node.
+      await exchange(
         probe,
-        {
-          subjectSelector: ["node-"],
-          probeURL: `http://127.0.0.1:${web.port}/generate_204`,
-          probeInterval: "1m",
-        },
-        [
-          { tag: "node-a", protocol: "freedom" },
-          {
-            tag: "node-b",
-            protocol: "vless",
-            settings: { vnext: [{ address: "far.example", port: 443, users: [{ id: "x" }] }] },
-          },
-          { tag: "fallback", protocol: "blackhole" },
-        ],
-      ),
-    );
-    // The first round runs at once; give it the moment the two probes take.
-    let got = await grpc(probe, PATH);
-    for (let i = 0; i < 40 && statuses(got.body.subarray(5)).size < 2; i++) {
-      await new Promise((res) => setTimeout(res, 50));
-      got = await grpc(probe, PATH);
-    }
-    expect(got.headers[":status"]).toBe(200);
-    expect(got.trailers["grpc-status"]).toBe("0");
-    expect(got.body[0]).toBe(0);
-    expect(got.body.readUInt32BE(1)).toBe(got.body.length - 5);
-    const st = statuses(got.body.subarray(5));
-    expect([...st.keys()].sort()).toEqual(["node-a", "node-b"]);
-    expect(st.get("node-a")?.alive).toBe(true);
-    expect(st.get("node-a")!.delay > 0n).toBe(true);
-    expect(st.get("node-b")?.alive).toBe(false);
-    expect(st.get("node-b")?.error).toMatch(/unreachable/);
-    expect(web.hits[0]).toBe(`GET /generate_204 host=127.0.0.1:${web.port}`);
-    // The balancer takes the alive node.
-    await exchange(
-      probe,
-      `CONNECT localhost:${web.port} HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
-      300,
-    );
-    expect(await r.line(/accepted tcp:localhost/)).toMatch(/\[tevu-probe -> node-a\]$/);
-    web.server.close();
-  });
+        `CONNECT localhost:${web.port} HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
+        300,
+      );
+      expect(await r.line(/accepted tcp:localhost/)).toMatch(/\[tevu-probe -> node-a\]$/);
+      web.server.close();
+    },
+  );
 
   it.for([
     {
@@ -769,6 +781,25 @@ describe.concurrent("API and observatory", () => {
       expect(res.get("node-a")).toEqual({ alive: true, delay: 42n, error: "" });
       expect(res.get("node-b")?.alive).toBe(false);
     } else expect(st["grpc-message"]).toBe("no%20way%20out");
+  });
+
+  it("a balancer falls back when the observatory reports every node dead", async ({ t }) => {
+    const s = t.standIn({ observatory: { "node-a": { alive: false }, "node-b": { alive: false } } });
+    const probe = await freeTcpPort();
+    const r = await t.core(
+      s,
+      apiConfig(probe, { subjectSelector: ["node-"] }, [
+        { tag: "node-a", protocol: "freedom" },
+        { tag: "node-b", protocol: "freedom" },
+        { tag: "fallback", protocol: "blackhole" },
+      ]),
+    );
+    await exchange(
+      probe,
+      `CONNECT x.test:1 HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
+      300,
+    );
+    expect(await r.line(/accepted tcp:x\.test:1/)).toMatch(/\[tevu-probe -> fallback\]$/);
   });
 
   it("answers an unknown method as unimplemented and a wrong account with 407", async ({ t }) => {

@@ -154,6 +154,36 @@ describe("summary", () => {
     expect(s.wide).toEqual(["keyword:.", "domain:ru", "full:com", "geoip:!cn", "0.0.0.0/1"]);
   });
 
+  it("cuts seven wide and catch-all rules to the first five in group order", () => {
+    const s = summary(
+      profile({
+        directSites: ["domain:ru", "regexp:.*", "full:com", "keyword:ab"],
+        directIp: ["0.0.0.0/4", "geoip:!cn", "16.0.0.0/4"],
+      }),
+    );
+    expect([s.allDirect, s.broad, s.wide]).toEqual([
+      true,
+      false,
+      ["regexp:.*", "domain:ru", "full:com", "keyword:ab", "geoip:!cn"],
+    ]);
+  });
+
+  it.each([
+    { name: "the whole IPv4 space", ips: ["0.0.0.0/0"], out: [true, false, ["0.0.0.0/0"]] },
+    {
+      name: "both halves of IPv4",
+      ips: ["0.0.0.0/1", "128.0.0.0/1"],
+      out: [true, false, ["0.0.0.0/1", "128.0.0.0/1"]],
+    },
+    { name: "the whole IPv6 space", ips: ["::/0"], out: [true, false, ["::/0"]] },
+    { name: "a /8 and one /24 more", ips: ["1.0.0.0/8", "2.0.0.0/24"], out: [false, true, []] },
+    { name: "an IPv6 /15", ips: ["2000::/15"], out: [false, true, ["2000::/15"]] },
+    { name: "no public address", ips: ["224.0.0.0/3", "10.0.0.0/8", "fc00::/7"], out: [false, false, []] },
+  ])("direct addresses: $name", ({ ips, out }) => {
+    const s = summary(profile({ directIp: ips }));
+    expect([s.allDirect, s.broad, s.wide]).toEqual(out);
+  });
+
   it("broad site makes the profile broad but not all direct", () => {
     const s = summary(profile({ directSites: ["domain:ru"] }));
     expect([s.allDirect, s.broad, s.wide]).toEqual([false, true, ["domain:ru"]]);

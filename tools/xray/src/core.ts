@@ -229,6 +229,11 @@ export class Core {
     s.pause();
     const up = await this.open(tag, host, port);
     this.track(up);
+    if (s.destroyed) {
+      // The client left while the outbound was dialling.
+      up.destroy();
+      return;
+    }
     if (first.length) up.write(first);
     s.pipe(up);
     up.pipe(s);

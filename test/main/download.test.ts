@@ -682,6 +682,23 @@ describe("fetchSubscription", () => {
       ],
       out: "http 404",
     },
+    {
+      name: "a 302 without Location everywhere is an http answer",
+      table: {},
+      rest: answer(302, "moved"),
+      asked: [
+        "Happ",
+        "v2rayNG",
+        "Tevu",
+        "v2rayN",
+        "Hiddify",
+        "Streisand",
+        "Shadowrocket",
+        "Clash",
+        "sing-box",
+      ],
+      out: "http 302",
+    },
     { name: "500 ends at once", table: { Happ: answer(500) }, asked: ["Happ"], out: "http 500" },
     { name: "429 ends at once", table: { Happ: answer(429) }, asked: ["Happ"], out: "http 429" },
     {

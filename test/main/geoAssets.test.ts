@@ -491,6 +491,20 @@ describe("update", () => {
     expect(a.due(s)).toBe(true);
   });
 
+  it("a file that cannot be put under its name leaves no temporary file and keeps the old pair", async () => {
+    const p = await provider({ site: PROVIDER_SITE, ip: PROVIDER_IP });
+    const { a, f } = assets();
+    const s = sub("sub-a", p.urls);
+    const old = await a.update(s, direct());
+    const newer = geo(["RU", "CN", "NEW"]);
+    p.setFiles({ site: PROVIDER_SITE, ip: newer });
+    // A folder in the way makes the rename fail.
+    mkdirSync(join(f.dir, nameOf(newer, "geoip"), "x"), { recursive: true });
+    await expect(a.update(s, direct(), { force: true })).rejects.toMatchObject({ syscall: "rename" });
+    expect(tmpNames(f.dir)).toEqual([]);
+    expect(a.filesFor("sub-a")).toEqual(old.files);
+  });
+
   it("two subscriptions with the same content share one pair; removing one keeps it", async () => {
     const p = await provider({ site: PROVIDER_SITE, ip: PROVIDER_IP });
     const q = await provider({ site: PROVIDER_SITE, ip: PROVIDER_IP });

@@ -228,8 +228,24 @@ export const CATCH_IP = /^geoip:!.+$/is;
 
 const KIND = /^(regexp|keyword|domain|full|geosite|ext|dotless):/i;
 // A full name of two or more labels anchored at the end. The name must not start right after a backslash or
-// inside a longer label: "\wexample\.com$" is a character class followed by a zone, not a name.
-const NARROW_REGEXP = /(?<![\\\p{L}\p{N}-])(?:[\p{L}\p{N}-]+\\\.)+[\p{L}\p{N}-]{2,}\$$/u;
+// inside a longer label: "\wexample\.com$" is a character class followed by a zone, not a name. Matched on
+// the reversed pattern from its start: searched forwards, every label start of a long pattern would be tried
+// to the end, which takes quadratic time.
+const NARROW_REGEXP_REVERSED = /^\$[\p{L}\p{N}-]{2,}(?:\.\\[\p{L}\p{N}-]+)+(?![\\\p{L}\p{N}-])/u;
+
+function narrowRegexp(pattern: string): boolean {
+  return pattern.endsWith("$") && NARROW_REGEXP_REVERSED.test(Array.from(pattern).reverse().join(""));
+}
+
+/** The text without leading and trailing dots, by a loop: a regular expression for the trailing run would
+ * take quadratic time on a long run of dots inside the text. */
+function trimDots(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text[start] === ".") start++;
+  while (end > start && text[end - 1] === ".") end--;
+  return text.slice(start, end);
+}
 
 /** Whether one cleaned direct site rule sends a large part of the internet direct. */
 export function broadSite(rule: string): boolean {
@@ -238,13 +254,13 @@ export function broadSite(rule: string): boolean {
   const value = m ? trimAll(rule.slice(m[0].length)) : rule;
   switch (kind) {
     case "regexp":
-      return !NARROW_REGEXP.test(value);
+      return !narrowRegexp(value);
     case "keyword":
     case "plain":
       return (value.match(/[\p{L}\p{N}]/gu)?.length ?? 0) < 4;
     case "domain":
     case "full":
-      return !value.replace(/^\.+|\.+$/g, "").includes(".");
+      return !trimDots(value).includes(".");
     case "geosite":
       return /^geolocation-!/i.test(value);
     default:

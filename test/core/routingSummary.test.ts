@@ -116,6 +116,19 @@ describe("broadSite", () => {
     { rule: "regexp:^(.+\\.)?пример\\.рф$", broad: false },
     { rule: "REGEXP:(.*\\.)?a-b\\.co\\.uk$", broad: false },
   ])("$rule", ({ rule, broad }) => expect(broadSite(rule)).toBe(broad));
+
+  // Long rules guard against matching that tries every label or dot of the rule to its end.
+  it.each([
+    { name: "a long name ending in $", rule: `regexp:${"ab\\.".repeat(30000)}com$`, broad: false },
+    { name: "a long name with a one-letter zone", rule: `regexp:${"ab\\.".repeat(30000)}x$`, broad: true },
+    { name: "a long name without $", rule: `regexp:${"ab\\.".repeat(30000)}com`, broad: true },
+    { name: "a long run of dots inside a domain", rule: `domain:a${".".repeat(100000)}b`, broad: false },
+    {
+      name: "a long run of dots around a label",
+      rule: `full:${".".repeat(50000)}ru${".".repeat(50000)}`,
+      broad: true,
+    },
+  ])("long rule: $name", ({ rule, broad }) => expect(broadSite(rule)).toBe(broad));
 });
 
 describe("summary", () => {

@@ -325,8 +325,11 @@ const step = () => {
     store.save(() => value(n));
   }
   store.flush();
+  if (first) process.stdout.write("swept\\n");
+  first = false;
   setImmediate(step);
 };
+let first = true;
 step();
 `;
 
@@ -363,22 +366,40 @@ step();
       mkdirSync(folder);
       let lastA = 0;
       let lastB = 0;
+      // temporary files the runs so far may have left: one per file for a run killed mid-write
+      let allowed = 0;
       for (let round = 0; round < 10; round++) {
         const proc: ChildProcess = spawn(process.execPath, [child, lib, a, b], {
           stdio: ["ignore", "pipe", "inherit"],
         });
-        await new Promise<void>((resolve) => {
-          proc.stdout?.once("data", () => resolve());
-          proc.once("exit", () => resolve());
+        let out = "";
+        const lines = (): string[] => out.split("\n");
+        const seen = (line: string): Promise<void> =>
+          new Promise<void>((resolve) => {
+            const look = (): void => {
+              if (lines().includes(line)) resolve();
+            };
+            proc.stdout?.on("data", look);
+            proc.once("exit", () => resolve());
+            look();
+          });
+        proc.stdout?.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
         });
-        await new Promise((r) => setTimeout(r, Math.random() * 25));
+        const closed = new Promise((r) => proc.stdout?.once("close", r));
         const exited = new Promise((r) => proc.once("exit", r));
+        // Every other run is killed only once its first writes (and so its clean-up) are done;
+        // the others may die at the very start, before clearing anything.
+        await seen(round % 2 === 1 ? "swept" : "ready");
+        await new Promise((r) => setTimeout(r, Math.random() * 25));
         proc.kill("SIGKILL");
-        await exited;
+        await Promise.all([exited, closed]);
         lastA = check(a, lastA);
         lastB = check(b, lastB);
-        // each run clears what dead ones left, so only the last one or two runs can have left any
-        expect(temps(folder).length).toBeLessThanOrEqual(4);
+        // A run that finished its first writes cleared what dead runs left, so only its own
+        // interrupted writes remain; one killed earlier can only add its own to what was there.
+        allowed = lines().includes("swept") ? 2 : allowed + 2;
+        expect(temps(folder).length).toBeLessThanOrEqual(allowed);
       }
       expect(lastA).toBeGreaterThan(0);
     };

@@ -215,9 +215,18 @@ export function scheme(text: string): string | null {
   if (typeof text !== "string") return null;
   const sep = text.indexOf("://");
   if (sep < 0) return null;
-  const s = text.slice(0, sep).replace(/^[ \t]+|[ \t]+$/g, "");
+  // Trimmed by a loop: a regular expression for trailing blanks takes quadratic time on a long inner run.
+  let start = 0;
+  let end = sep;
+  while (start < end && isSpaceOrTab(text.charCodeAt(start))) start++;
+  while (end > start && isSpaceOrTab(text.charCodeAt(end - 1))) end--;
+  const s = text.slice(start, end);
   // Tested before lower-casing: some non-ASCII letters lower-case into ASCII ones.
   return SCHEME_SHAPE.test(s) ? s.toLowerCase() : null;
+}
+
+function isSpaceOrTab(unit: number): boolean {
+  return unit === 0x20 || unit === 0x09;
 }
 
 /** The link up to its first "#": what stays the same when a provider renames a server. */

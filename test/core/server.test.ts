@@ -50,6 +50,16 @@ describe("scheme", () => {
     { s: "vl\u212aess://x", r: null },
     { s: "", r: null },
   ])("$s gives $r", ({ s, r }) => expect(scheme(s)).toBe(r));
+
+  // Long runs guard against trimming that scans every inner blank to the end of the run.
+  it.each([
+    { name: "blanks inside the scheme", s: `a${" \t".repeat(100000)}b://x`, r: null },
+    {
+      name: "blanks around the scheme",
+      s: `${" ".repeat(100000)}VLESS${"\t".repeat(100000)}://x`,
+      r: "vless",
+    },
+  ])("long text: $name", ({ s, r }) => expect(scheme(s)).toBe(r));
 });
 
 describe("proxySchemes and identity", () => {

@@ -105,7 +105,13 @@ function deepCopy<T>(value: T): T {
   >;
   for (const [k, v] of Object.entries(value)) {
     if (v === undefined || typeof v === "function") continue;
-    out[k] = deepCopy(v);
+    // Defined, not assigned: a provider's "__proto__" key would otherwise replace the copy's prototype.
+    Object.defineProperty(out, k, {
+      value: deepCopy(v),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
   return out as T;
 }

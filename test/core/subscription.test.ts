@@ -122,6 +122,24 @@ describe("clone", () => {
     expect(c.metadata.extras).not.toBe(s.metadata.extras);
     expect(Object.getPrototypeOf(c.metadata.extras)).toBeNull();
   });
+
+  it("keeps a stored profile's own __proto__ key as data instead of making it the copy's prototype", () => {
+    // A stored profile carries keys its reader does not know, as parsed from the data file.
+    const stored = JSON.parse('{"name":"P","__proto__":{"globalProxy":false}}') as Record<string, unknown>;
+    const metadata = {
+      routing: { type: "remote" as const, url: "https://r.example.com/p", autoUpdate: false },
+    };
+    const s = make({ sourceUrl: "https://a.example.com", metadata, routingProfile: defaultProfile(stored) });
+    // A refresh that keeps the old profile copies it too.
+    for (const copy of [clone(s), updated(s, make({ sourceUrl: "https://a.example.com", metadata }))]) {
+      const p = copy.routingProfile;
+      expect(p === null ? null : [Object.getPrototypeOf(p), Object.hasOwn(p, "__proto__")]).toEqual([
+        Object.prototype,
+        true,
+      ]);
+      expect(p?.globalProxy).toBe(true);
+    }
+  });
 });
 
 describe("displayTitle", () => {

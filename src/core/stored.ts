@@ -46,9 +46,10 @@ function isRecord(v: unknown): v is Json {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-// The suffix the body's repeat rule gives a second server of the same link ("#2", "#3"...). A link with it
-// no longer parses (a vmess body refuses "#"), so the stored link never carries it.
-const REPEAT_SUFFIX = /#[0-9]+$/;
+// The suffix the body's repeat rule gives a second server of the same link ("#2", "#3"...; a repeat inside a
+// base64 line may get a second one, "#2#2"). A link with it no longer parses (a vmess body refuses "#"), so
+// the stored link never carries it.
+const REPEAT_SUFFIX = /(?:#[0-9]+)+$/;
 
 /** The stored form of one server, without a position. */
 export function encodeServer(server: Server): StoredServer {

@@ -35,6 +35,8 @@ const TROJAN_ID = "trojan://s3cret@nl1.example.com:443";
 const SS_ID = `ss://${b64("aes-256-gcm:pw")}@fi1.example.com:8388`;
 const HY2_ID = "hysteria2://hyPass@jp1.example.com:8443?sni=jp1.example.com";
 const SOCKS_ID = "socks5://10.0.0.5:1080";
+const HY2_SHORT_ID = "hy2://hyPass@jp2.example.com:443?sni=jp2.example.com&insecure=0";
+const SOCKS_PLAIN_ID = `socks://${b64("user:pass")}@10.0.0.6:1080`;
 
 // Every scheme, and a repeat of each name-only variant: the repeat rule gives the second its "#2" id.
 const BODY = [
@@ -199,6 +201,40 @@ describe("round trip", () => {
     ]);
   });
 
+  // Each scheme's link under three names: the repeat rule gives the id, the id with "#2" and with "#3".
+  it.each([
+    { scheme: "vless", id: VLESS_ID, link: (n: string) => `${VLESS_ID}#${n}` },
+    { scheme: "vmess", id: VMESS_ID, link: (n: string) => `vmess://${b64(VMESS_JSON(n))}` },
+    { scheme: "trojan", id: TROJAN_ID, link: (n: string) => `${TROJAN_ID}#${n}` },
+    { scheme: "ss", id: SS_ID, link: (n: string) => `${SS_ID}#${n}` },
+    { scheme: "hysteria2", id: HY2_ID, link: (n: string) => `${HY2_ID}#${n}` },
+    { scheme: "hy2", id: HY2_SHORT_ID, link: (n: string) => `${HY2_SHORT_ID}#${n}` },
+    { scheme: "socks", id: SOCKS_PLAIN_ID, link: (n: string) => `${SOCKS_PLAIN_ID}#${n}` },
+    { scheme: "socks5", id: SOCKS_ID, link: (n: string) => `${SOCKS_ID}#${n}` },
+  ])("$scheme: repeats are stored with a bare link and come back under their ids", ({ id, link }) => {
+    const servers = parseBody(["A", "B", "C"].map(link).join("\n")).servers;
+    const stored = viaJson(servers.map(encodeServer)) as { uri: string }[];
+    expect(stored.map((x) => x.uri)).toEqual([id, id, id]);
+    expect(pairs(stored.map(decodeServer).filter((x): x is Server => x !== null))).toEqual([
+      [id, "A"],
+      [`${id}#2`, "B"],
+      [`${id}#3`, "C"],
+    ]);
+  });
+
+  it("a repeat found inside a base64 line, with two suffixes, survives a reload", () => {
+    const vmess = (n: string) => `vmess://${b64(VMESS_JSON(n))}`;
+    const servers = parseBody([vmess("A"), b64([vmess("B"), vmess("C")].join("\n"))].join("\n")).servers;
+    expect(pairs(servers)).toEqual([
+      [VMESS_ID, "A"],
+      [`${VMESS_ID}#2`, "B"],
+      [`${VMESS_ID}#2#2`, "C"],
+    ]);
+    const stored = viaJson(servers.map(encodeServer)) as { uri: string }[];
+    expect(stored.map((x) => x.uri)).toEqual([VMESS_ID, VMESS_ID, VMESS_ID]);
+    expect(stored.map(decodeServer)).toEqual(servers);
+  });
+
   it("the own servers survive as a list of stored servers", () => {
     const own = parseBody(BODY).servers;
     const back = (viaJson(own.map(encodeServer)) as unknown[]).map(decodeServer);
@@ -212,11 +248,13 @@ describe("decodeServer", () => {
     const earlier = [
       { id: `${VMESS_ID}#2`, uri: `${VMESS_ID}#2`, rawXrayJson: null, name: "USA reserve" },
       { id: `${TROJAN_ID}#3`, uri: `${TROJAN_ID}#3`, rawXrayJson: null, name: "NL 3" },
+      { id: `${VMESS_ID}#2#2`, uri: `${VMESS_ID}#2#2`, rawXrayJson: null, name: "USA nested" },
     ];
     const back = earlier.map(decodeServer);
     expect(back.map((s) => [s?.id, s?.name, s?.host])).toEqual([
       [`${VMESS_ID}#2`, "USA reserve", "us1.example.com"],
       [`${TROJAN_ID}#3`, "NL 3", "nl1.example.com"],
+      [`${VMESS_ID}#2#2`, "USA nested", "us1.example.com"],
     ]);
   });
 

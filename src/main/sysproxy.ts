@@ -285,6 +285,11 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
   #memory: SystemProxyState | null | undefined = undefined;
   /** undefined: not asked yet. */
   #key: Uint8Array | null | undefined = undefined;
+  /**
+   * The in-memory state was kept after a rollback or a disable that could not undo everything: the
+   * services may carry the own proxy only in part, so an enable on the same ports must apply again.
+   */
+  #stuck = false;
 
   constructor(options: SystemProxyOptions = {}, tools: SysProxyTools = {}) {
     this.#options = options;
@@ -494,6 +499,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     if (state === null || state.enabled !== true) {
       if (file !== undefined) rmSync(file, { force: true });
       this.#memory = null;
+      this.#stuck = false;
       return;
     }
     const record: Record<string, unknown> = {
@@ -596,6 +602,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     const same = (earlier: SystemProxyState, lanSet: boolean): boolean =>
       !o.force &&
       !earlier.pending &&
+      !this.#stuck &&
       earlier.httpPort === o.httpPort &&
       earlier.socksPort === o.socksPort &&
       earlier.auth === auth &&
@@ -665,6 +672,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     if (missed.length > 0) this.#log(`system proxy: not applied on ${missed.join(", ")}`);
     const done: SystemProxyState = { ...state, pending: false, ports: portList([o.httpPort, o.socksPort]) };
     this.writeState(done);
+    this.#stuck = false;
     await this.setRecovery();
     this.#log(
       `system proxy on: ${applied.join(", ")} → 127.0.0.1:${o.httpPort} (http), :${o.socksPort} (socks)${auth ? ", with password" : ""}`,
@@ -695,6 +703,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     } catch (err) {
       try {
         this.writeState({ ...state, pending: false });
+        this.#stuck = true;
       } catch {
         // nothing more can be kept
       }
@@ -733,6 +742,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
         services: still,
         previous: narrowPrevious(state.previous, still),
       });
+      this.#stuck = true;
       throw new SysProxyError(`still set on ${still.join(", ")}`);
     }
     this.writeState(null);

@@ -562,6 +562,20 @@ describe.concurrent("SysProxy", () => {
       expect(t.state()).toBeNull();
     });
 
+    it("after a rollback that kept the state, an enable on the same ports applies again", async () => {
+      const t = setup([{ name: "Wi-Fi", pac: { url: "http://wpad/x.pac", enabled: true } }]);
+      t.sim.keepPac();
+      t.sim.answer("ok", "cancel");
+      await expect(t.proxy.enable(ON)).rejects.toThrow("did not apply");
+      rmSync(join(t.sim.dir, "keep-pac"));
+      const state = await t.proxy.enable(ON);
+      expect(t.sim.prompts()).toHaveLength(3);
+      expect(state).toMatchObject({ pending: false, services: ["Wi-Fi"], ports: [8080, 1080] });
+      expect(t.sim.settings("Wi-Fi").pac.enabled).toBe(false);
+      expect(t.sim.settings("Wi-Fi").web).toMatchObject({ enabled: true, server: "127.0.0.1", port: 8080 });
+      expect(prev(t, "Wi-Fi")).toMatchObject({ pac: { url: "http://wpad/x.pac", enabled: true } });
+    });
+
     it("a failed re-application on other ports turns the proxy off wherever it is set", async () => {
       const t = setup([ETH]);
       await t.proxy.enable(ON);
@@ -606,6 +620,25 @@ describe.concurrent("SysProxy", () => {
       expect(new Set(t.sim.changes().map((c) => c[1]))).toEqual(new Set(["Ethernet"]));
       expect(t.state()).toBeNull();
       expect(existsSync(t.agentFile)).toBe(false);
+    });
+
+    it("after a disable that left the proxy on one service, an enable on the same ports applies to all", async () => {
+      const t = setup([WIFI, ETH]);
+      await t.proxy.enable(ON);
+      t.sim.ignore("-setsocksfirewallproxystate");
+      await expect(t.proxy.disable()).rejects.toThrow("still set on Ethernet");
+      rmSync(join(t.sim.dir, "ignore"));
+      t.sim.clearCalls();
+      const state = await t.proxy.enable(ON);
+      expect(t.sim.prompts()).toHaveLength(3);
+      expect(state.services).toEqual(["Ethernet", "Wi-Fi"]);
+      expect(t.sim.settings("Wi-Fi").web).toMatchObject({ enabled: true, server: "127.0.0.1", port: 8080 });
+      // Wi-Fi was restored by the disable, so its settings are read afresh
+      expect(prev(t, "Wi-Fi")).toMatchObject({ web: { enabled: true, server: "10.0.0.5", port: 3128 } });
+      await t.proxy.disable();
+      expect(view(t.sim.settings("Wi-Fi"))).toEqual(
+        view({ ...untouched(WIFI), web: { ...WIFI.web, auth: false } } as SimSettings),
+      );
     });
 
     it("restores a service whose settings the user changed after the connect", async () => {

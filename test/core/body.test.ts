@@ -372,6 +372,15 @@ describe("parseBody: provider configurations", () => {
     ]);
   });
 
+  it("a skipped element does not shift the positions of the entries after it", () => {
+    const noRemarks = config(null, [vlessOutbound("at.example.com", 443)]);
+    const out = extractXrayJsonArray(JSON.stringify([{ remarks: "No outbounds" }, 7, noRemarks, noRemarks]));
+    expect(out?.map((s) => [s.id, s.name])).toEqual([
+      ["xrayjson:#2", "#3"],
+      ["xrayjson:#3", "#4"],
+    ]);
+  });
+
   it("reads a server entry from its first node", () => {
     const [, germany] = extractXrayJsonArray(JSON.stringify(list)) ?? [];
     expect(germany).toMatchObject({

@@ -118,6 +118,8 @@ describe("candidate", () => {
       out: "https://new.example.com:8080/sub/abc?t=1",
     },
     { name: "host port 0", url: null, domain: "new.example.com:0", out: null },
+    { name: "host port 65536", url: null, domain: "new.example.com:65536", out: null },
+    { name: "host port not a number", url: null, domain: "new.example.com:https", out: null },
     { name: "same host any case", url: null, domain: "OLD.EXAMPLE.COM", out: null },
     { name: "nothing given", url: null, domain: null, out: null },
   ])("$name", ({ url, domain, out }) => expect(candidate(cur, url, domain)).toBe(out));
@@ -125,6 +127,12 @@ describe("candidate", () => {
   it("keeps login, path, query and fragment exactly as written", () => {
     expect(candidate(" https://key@old.example.com/p%2F?a=B#Frag\n", null, "new.example.com")).toBe(
       "https://key@new.example.com/p%2F?a=B#Frag",
+    );
+  });
+
+  it("an explicit :443 against a portless address is a move", () => {
+    expect(candidate("https://old.example.com/s", "https://old.example.com:443/s", null)).toBe(
+      "https://old.example.com:443/s",
     );
   });
 

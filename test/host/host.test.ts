@@ -421,6 +421,23 @@ describe.skipIf(!hasChromium)("quitting", () => {
     }
   });
 
+  it("relaunches with the given arguments after an exit that skips the quit events", async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), "tevu-relaunch-")), "marker.json");
+    const app = await started({ SAMPLE_MARKER: marker });
+    try {
+      await event(app, "uiReady");
+      await app
+        .request("evaluate", { code: `window.sample.call("relaunch", "tevu://again")` })
+        .catch(() => {});
+      expect((await app.exited).code).toBe(0);
+      expect(parsed(app).some((l) => l.ev === "before-quit" || l.ev === "will-quit")).toBe(false);
+      await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
+      expect(JSON.parse(readFileSync(marker, "utf8"))).toEqual(["--relaunched", "tevu://again"]);
+    } finally {
+      app.kill();
+    }
+  });
+
   it("quits from the tray menu", async () => {
     const app = await started();
     try {

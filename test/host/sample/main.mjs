@@ -1,6 +1,6 @@
 // A small application on the desktop host's API that uses every member the shell relies on. It prints one
 // JSON line per thing it observes; the tests read those lines.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -24,12 +24,17 @@ const here = dirname(fileURLToPath(import.meta.url));
 const out = (ev, data = {}) => process.stdout.write(`${JSON.stringify({ ev, ...data })}\n`);
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:";
 
+app.setName("Tevu Sample");
 if (process.env.SAMPLE_USERDATA) app.setPath("userData", process.env.SAMPLE_USERDATA);
 protocol.registerSchemesAsPrivileged([{ scheme: "tevu-app", privileges: { standard: true, secure: true } }]);
 app.commandLine.appendSwitch("disable-quic");
 app.disableHardwareAcceleration();
 
-if (!app.requestSingleInstanceLock({ from: "second" })) {
+if (process.argv.includes("--relaunched")) {
+  // The relaunched copy only proves it started, with the arguments it was given.
+  writeFileSync(process.env.SAMPLE_MARKER, JSON.stringify(process.argv.slice(2)));
+  app.exit(0);
+} else if (!app.requestSingleInstanceLock({ from: "second" })) {
   out("second-launch");
   app.exit(0);
 } else {
@@ -57,7 +62,10 @@ function start() {
     out("before-quit", { held: false });
   });
   app.on("will-quit", () => out("will-quit"));
-  app.on("quit", () => out("quit"));
+  app.on("quit", () => {
+    app.releaseSingleInstanceLock();
+    out("quit");
+  });
   app.on("web-contents-created", (_e, wc) => {
     wc.on("will-navigate", (e, url) => {
       out("will-navigate", { url });
@@ -148,6 +156,10 @@ function start() {
         case "open":
           await shell.openPath(args[0]);
           shell.showItemInFolder(args[0]);
+          return true;
+        case "relaunch":
+          app.relaunch({ args: [process.argv[1], "--relaunched", args[0]] });
+          app.exit(0);
           return true;
         case "seal":
           try {

@@ -2,7 +2,11 @@
 // output format, and a PowerShell that recognises the system's scripts, decodes their Base64 input and keeps
 // WinINet's per-connection options of the LAN and of RAS entries. Plugged in through `setBackend`; the module's
 // own `exec` and `execSync` make it a replacement command runner as it stands (bundled by build.mjs into
-// dist/winsim.mjs for a development build to load).
+// dist/winsim.mjs for a development build to load). The platform adapter's scripts answer from a process list
+// and the same registry (platform.ts).
+import { platformScripts, type SimProcess } from "./platform.js";
+
+export type { SimProcess } from "./platform.js";
 
 export type CommandResult = Readonly<{ code: number; stdout: string; stderr: string }>;
 export type ExecOptions = Readonly<{ timeout?: number; input?: string }>;
@@ -119,8 +123,12 @@ export class WinSim {
   notifications = 0;
   readonly #keys = new Map<string, Key>();
   readonly #handlers: ScriptHandler[] = [];
+  /** The running processes that CIM's Win32_Process lists. */
+  readonly processes: SimProcess[] = [];
 
   constructor() {
+    // After every handler a test adds, so that a test's own script comes first.
+    this.#handlers.push(...platformScripts(this));
     this.#key(INTERNET_SETTINGS, true)?.values.set("proxyenable", {
       name: "ProxyEnable",
       type: "REG_DWORD",
@@ -130,11 +138,22 @@ export class WinSim {
 
   // ---- registry, for tests ----
 
-  /** Sets a value directly; a number is a DWORD. */
-  set(key: string, name: string, value: string | number): void {
+  /** Sets a value directly; a number is a DWORD, bytes a binary value (kept as reg prints it, in hex). */
+  set(key: string, name: string, value: string | number | Uint8Array): void {
     const k = this.#key(key, true)!;
+    if (value instanceof Uint8Array) {
+      const hex = Buffer.from(value).toString("hex").toUpperCase();
+      k.values.set(name.toLowerCase(), { name, type: "REG_BINARY", data: hex });
+      return;
+    }
     const type = typeof value === "number" ? "REG_DWORD" : "REG_SZ";
     k.values.set(name.toLowerCase(), { name, type, data: typeof value === "number" ? value >>> 0 : value });
+  }
+
+  /** A value with its type, or undefined; "" names the key's default value. */
+  entry(key: string, name: string): RegValue | undefined {
+    const v = this.#key(key, false)?.values.get(name.toLowerCase());
+    return v ? { type: v.type, data: v.data } : undefined;
   }
 
   remove(key: string, name: string): void {
@@ -301,18 +320,20 @@ export class WinSim {
       case "delete": {
         if (!flag("/f")) return result(1, "", "winsim: reg would ask to confirm");
         const k = this.#key(key, false);
-        if (!k) return result(1, "", NOT_FOUND);
+        const id = fullKey(key).toLowerCase();
+        // A key exists as soon as one below it does, as in the real registry.
+        const parent = [...this.#keys.keys()].some((other) => other.startsWith(`${id}\\`));
+        if (!k && !(name === undefined && parent)) return result(1, "", NOT_FOUND);
         if (name === undefined) {
           if (fails("*")) return result(1, "", DENIED);
           if (!this.switches.ignoreWrites) {
-            const id = k.path.toLowerCase();
             for (const other of [...this.#keys.keys()]) {
               if (other === id || other.startsWith(`${id}\\`)) this.#keys.delete(other);
             }
           }
           return result(0, DONE);
         }
-        if (!k.values.has(name.toLowerCase())) return result(1, "", NOT_FOUND);
+        if (!k?.values.has(name.toLowerCase())) return result(1, "", NOT_FOUND);
         if (fails(name)) return result(1, "", DENIED);
         if (!this.switches.ignoreWrites) k.values.delete(name.toLowerCase());
         return result(0, DONE);

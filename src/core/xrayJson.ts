@@ -2,22 +2,10 @@
 // nodes, where unmatched traffic goes, node costs, geo references, and the few in-place rewrites a run
 // needs. Every reader takes any JSON value and treats a missing or mistyped member as absent.
 import { trimAll } from "./util.js";
+import { asText, isObj, type Obj, own, PROXY_PROTOCOLS } from "./xrayJsonClean.js";
 
-/** A JSON object: neither a list nor null. */
-export type Obj = Record<string, unknown>;
-
-/** Outbound protocols that make an outbound a proxy node (matched exactly, lower case). */
-export const PROXY_PROTOCOLS = [
-  "vless",
-  "vmess",
-  "trojan",
-  "shadowsocks",
-  "hysteria",
-  "socks",
-  "http",
-  "wireguard",
-] as const;
-export type ProxyProtocol = (typeof PROXY_PROTOCOLS)[number];
+// The whitelist half holds the few primitives both halves share and is re-exported whole from here.
+export * from "./xrayJsonClean.js";
 
 /** Hosts a provider writes into a section heading that is listed among its servers. */
 export const PLACEHOLDER_HOSTS = ["0.0.0.0", "127.0.0.1", "::", "::1", "[::]", "[::1]"] as const;
@@ -85,47 +73,15 @@ const PROXY_SET: ReadonlySet<string> = new Set(PROXY_PROTOCOLS);
 const PLACEHOLDER_SET: ReadonlySet<string> = new Set(PLACEHOLDER_HOSTS);
 const CATCH_ALL_SET: ReadonlySet<string> = new Set(CATCH_ALL_KEYS);
 
-/** True for a JSON object (not a list, not null). */
-export function isObj(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A member under exactly this name; inherited members such as `constructor` read as absent. */
-export function own(obj: unknown, key: string): unknown {
-  return isObj(obj) && Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 /** False for absent, null, false, 0 and the empty text, as a provider's loosely typed flags mean. */
 export function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-/** The value as text the way a script would convert it; never throws. */
-export function asText(value: unknown): string {
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
 }
 
 /** A deep copy, as through JSON text. */
 export function clone<T>(value: T): T {
   if (value === undefined) return value;
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** An object is returned itself; JSON text whose top level is an object is parsed; else null. */
-export function parse(value: unknown): Obj | null {
-  if (isObj(value)) return value;
-  if (typeof value !== "string") return null;
-  try {
-    const v: unknown = JSON.parse(value);
-    return isObj(v) ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A port from a number (cut toward zero) or a text of 1 to 5 digits; no range check. */
@@ -303,7 +259,8 @@ export function balancerCosts(cfg: unknown): readonly unknown[] | null {
 function costValue(value: unknown): number {
   let n: number;
   if (typeof value === "number") n = value;
-  else if (typeof value === "string") n = Number(value);
+  // Number() reads white space alone as 0; only the empty text means 0.
+  else if (typeof value === "string") n = value === "" || trimAll(value) !== "" ? Number(value) : Number.NaN;
   else if (typeof value === "boolean") n = value ? 1 : 0;
   else if (value === null) n = 0;
   else n = Number.NaN;
@@ -505,6 +462,26 @@ export function stripGeo<T>(cfg: T): T {
   return cfg;
 }
 
+/**
+ * The key under which a member is written: one already there under another letter case takes the value,
+ * since adding the exact name beside it would leave the core two keys to choose from.
+ */
+function slot(obj: Obj, name: string): string {
+  if (Object.hasOwn(obj, name)) return name;
+  const want = name.toLowerCase();
+  return Object.keys(obj).find((k) => k.toLowerCase() === want) ?? name;
+}
+
+/** The object under a member, made empty when it is not an object. */
+function objectAt(obj: Obj, name: string): Obj {
+  const key = slot(obj, name);
+  const v = obj[key];
+  if (isObj(v)) return v;
+  const made: Obj = {};
+  obj[key] = made;
+  return made;
+}
+
 /** Brings older outbound forms to the current one, in place: numeric ports, vless encryption, dialer proxy. */
 export function normalizeOutbounds<T>(cfg: T): T {
   for (const o of outbounds(cfg)) {
@@ -516,7 +493,8 @@ export function normalizeOutbounds<T>(cfg: T): T {
           if (port !== null) entry.port = port;
           if (own(o, "protocol") !== "vless") continue;
           for (const user of objects(own(entry, "users"))) {
-            if (!truthy(own(user, "encryption"))) user.encryption = "none";
+            const k = slot(user, "encryption");
+            if (!truthy(user[k])) user[k] = "none";
           }
         }
       }
@@ -531,21 +509,10 @@ export function normalizeOutbounds<T>(cfg: T): T {
       delete o.proxySettings;
       const tag = own(proxy, "tag");
       if (nonEmptyText(tag)) {
-        let stream = own(o, "streamSettings");
-        if (!isObj(stream)) {
-          stream = {};
-          o.streamSettings = stream;
-        }
-        const s = stream as Obj;
-        let sockopt = own(s, "sockopt");
-        if (!isObj(sockopt)) {
-          sockopt = {};
-          s.sockopt = sockopt;
-        }
-        (sockopt as Obj).dialerProxy = tag;
+        const sockopt = objectAt(objectAt(o, "streamSettings"), "sockopt");
+        sockopt[slot(sockopt, "dialerProxy")] = tag;
       }
     }
   }
   return cfg;
 }
-export * from "./xrayJsonClean.js";

@@ -2,9 +2,57 @@
 // (and folds some non-ASCII letters onto ASCII ones), so the configuration is rebuilt from known members
 // and anything the core could read differently from the way it was examined here is refused.
 // Every object it returns has no prototype: a provider's "__proto__" or "constructor" key stays data.
-// The analysis module re-exports this one, so nothing imported from it may be used at load time.
+// The analysis module re-exports this one and builds on the primitives at its top; nothing here imports
+// the analysis, so the two never depend on each other in a circle.
 import { hasWhitespace, trimAll } from "./util.js";
-import { asText, isObj, type Obj, own, PROXY_PROTOCOLS, parse } from "./xrayJson.js";
+
+/** A JSON object: neither a list nor null. */
+export type Obj = Record<string, unknown>;
+
+/** Outbound protocols that make an outbound a proxy node (matched exactly, lower case). */
+export const PROXY_PROTOCOLS = [
+  "vless",
+  "vmess",
+  "trojan",
+  "shadowsocks",
+  "hysteria",
+  "socks",
+  "http",
+  "wireguard",
+] as const;
+export type ProxyProtocol = (typeof PROXY_PROTOCOLS)[number];
+
+/** True for a JSON object (not a list, not null). */
+export function isObj(value: unknown): value is Obj {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A member under exactly this name; inherited members such as `constructor` read as absent. */
+export function own(obj: unknown, key: string): unknown {
+  return isObj(obj) && Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** The value as text the way a script would convert it; never throws. */
+export function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** An object is returned itself; JSON text whose top level is an object is parsed; else null. */
+export function parse(value: unknown): Obj | null {
+  if (isObj(value)) return value;
+  if (typeof value !== "string") return null;
+  try {
+    const v: unknown = JSON.parse(value);
+    return isObj(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Root sections of a whitelisted configuration that can reach the core. */
 export const ROOT_KEYS = [
@@ -258,7 +306,9 @@ export function probeUrlOk(value: unknown): boolean {
   );
 }
 
-const DURATION = /^\s*[0-9]{1,9}(?:\.[0-9]+)?\s*(?:ns|us|\u00b5s|ms|s|m|h)?\s*$/;
+// The white space after the unit belongs to the unit's group: two optional runs of white space side by side
+// would let a long run of spaces backtrack in quadratic time.
+const DURATION = /^\s*[0-9]{1,9}(?:\.[0-9]+)?\s*(?:(?:ns|us|\u00b5s|ms|s|m|h)\s*)?$/;
 
 /** A duration the core reads: a number not below zero, or digits with an optional unit. */
 export function durationOk(value: unknown): boolean {
@@ -281,6 +331,34 @@ function cleanFinalRule(rule: Obj): Obj {
     }
   }
   return rule;
+}
+
+const REF_KEYS: ReadonlySet<string> = new Set(["dialerproxy", "inboundtag"]);
+
+/**
+ * A reserved tag that the outbound points at: a dialer proxy, a chained proxy or the inbound a loopback
+ * outbound re-enters through. Through one of them the provider's traffic would reach the core API or
+ * pass for the probe inbound's.
+ */
+function reservedRef(value: unknown, proxyTag: boolean): string | null {
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const r = reservedRef(v, false);
+      if (r !== null) return r;
+    }
+    return null;
+  }
+  if (!isObj(value)) return null;
+  for (const [k, v] of Object.entries(value)) {
+    const lower = k.toLowerCase();
+    if (REF_KEYS.has(lower) || (proxyTag && lower === "tag")) {
+      const hit = (Array.isArray(v) ? v : [v]).find((t) => typeof t === "string" && isReserved(trimAll(t)));
+      if (typeof hit === "string") return hit;
+    }
+    const r = reservedRef(v, lower === "proxysettings");
+    if (r !== null) return r;
+  }
+  return null;
 }
 
 /**
@@ -385,6 +463,9 @@ function dropReserved(routing: Obj): void {
   if (!Array.isArray(list)) return;
   for (const b of list) {
     if (!isObj(b)) continue;
+    // A fallback to a reserved tag would hand the provider's traffic to the system's own outbounds (the API).
+    const fallback = keyOf(b, "fallbackTag");
+    if (fallback !== undefined && isReserved(asText(b[fallback]))) delete b[fallback];
     // The core reads the selector under any case of its name.
     const key = keyOf(b, "selector");
     if (key === undefined) continue;
@@ -410,7 +491,9 @@ function cleanDnsServer(server: Obj, place: string): Obj {
         3,
         COPY,
       );
-    } else if (typeof v === "string" && DNS_TEXT_GEO_FOLD.has(k.toLowerCase()) && v.split(",").some(badExt)) {
+    } else if (typeof v === "string" && v.split(",").some(badExt)) {
+      // A geo list keeps its other pieces; any other member naming a file by path goes whole.
+      if (!DNS_TEXT_GEO_FOLD.has(k.toLowerCase())) continue;
       const left = withoutBadPieces(v);
       out[k] = left.length > 0 ? left.join(",") : [];
     } else {
@@ -430,9 +513,15 @@ export function cleanDns(dns: unknown): Obj | null {
     const lower = k.toLowerCase();
     if (lower === "script") continue;
     if (lower === "servers" && Array.isArray(v)) {
-      out[k] = v.map((s, i) =>
-        isObj(s) ? cleanDnsServer(s, `dns.servers[${i}]`) : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
-      );
+      const servers: unknown[] = [];
+      v.forEach((s, i) => {
+        // A server given as a text that names a file by path is left out, as the final check would refuse it.
+        if (badExt(s)) return;
+        servers.push(
+          isObj(s) ? cleanDnsServer(s, `dns.servers[${i}]`) : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
+        );
+      });
+      out[k] = servers;
     } else if (lower === "hosts" && isObj(v)) {
       const hosts = rec();
       for (const [h, x] of Object.entries(v)) {
@@ -581,6 +670,10 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
   for (const o of outbounds) {
     const tag = getCI(o, "tag");
     if (typeof tag === "string" && isReserved(tag)) throw refuse(`reserved outbound tag ${tag}`);
+  }
+  for (const o of outbounds) {
+    const ref = reservedRef(o, false);
+    if (ref !== null) throw refuse(`reserved outbound tag ${ref}`);
   }
   out.outbounds = outbounds;
 

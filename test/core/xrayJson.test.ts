@@ -409,6 +409,7 @@ describe("costOf", () => {
     { name: "null value", tag: "a", costs: [{ match: "a", value: null }], out: 0 },
     { name: "empty text value", tag: "a", costs: [{ match: "a", value: "" }], out: 0 },
     { name: "non-number text", tag: "a", costs: [{ match: "a", value: "x" }], out: 1 },
+    { name: "white space alone is no number", tag: "a", costs: [{ match: "a", value: "  " }], out: 1 },
     {
       name: "first match decides",
       tag: "ab",
@@ -723,6 +724,46 @@ describe("normalizeOutbounds", () => {
         },
         { protocol: "vmess", settings: { vnext: [{ users: [{ id: "u" }] }] } },
         "junk",
+      ],
+    });
+  });
+});
+
+describe("normalizeOutbounds writes under a key already there in another case", () => {
+  const vless = (over: Record<string, unknown>, user: Record<string, unknown> = { id: "u" }) => ({
+    outbounds: [
+      { protocol: "vless", settings: { vnext: [{ address: "a", port: 443, users: [user] }] }, ...over },
+    ],
+  });
+  it.each([
+    {
+      name: "stream settings",
+      cfg: vless({ StreamSettings: { network: "ws" }, proxySettings: { tag: "c" } }),
+      stream: { StreamSettings: { network: "ws", sockopt: { dialerProxy: "c" } } },
+      user: { id: "u", encryption: "none" },
+    },
+    {
+      name: "socket options and dialer proxy",
+      cfg: vless({ streamSettings: { SockOpt: { DialerProxy: "old" } }, proxySettings: { tag: "c" } }),
+      stream: { streamSettings: { SockOpt: { DialerProxy: "c" } } },
+      user: { id: "u", encryption: "none" },
+    },
+    {
+      name: "an empty encryption",
+      cfg: vless({}, { id: "u", Encryption: "" }),
+      stream: {},
+      user: { id: "u", Encryption: "none" },
+    },
+    {
+      name: "an encryption that is set",
+      cfg: vless({}, { id: "u", ENCRYPTION: "aes" }),
+      stream: {},
+      user: { id: "u", ENCRYPTION: "aes" },
+    },
+  ])("$name", ({ cfg, stream, user }) => {
+    expect(normalizeOutbounds(cfg)).toEqual({
+      outbounds: [
+        { protocol: "vless", settings: { vnext: [{ address: "a", port: 443, users: [user] }] }, ...stream },
       ],
     });
   });

@@ -104,6 +104,30 @@ describe("sanitize refusals", () => {
       cfg: { outbounds: [{ TAG: "tevu-api", protocol: "freedom" }] },
       msg: "reserved outbound tag tevu-api",
     },
+    {
+      name: "dialer proxy through a reserved outbound",
+      cfg: { outbounds: [node("a", { streamSettings: { sockopt: { dialerProxy: "tevu-api" } } })] },
+      msg: "reserved outbound tag tevu-api",
+    },
+    {
+      name: "chained proxy through a reserved outbound, key in another case",
+      cfg: { outbounds: [node("a", { ProxySettings: { Tag: "TEVU-direct" } })] },
+      msg: "reserved outbound tag TEVU-direct",
+    },
+    {
+      name: "loopback re-entering as the probe inbound",
+      cfg: {
+        outbounds: [node("a"), { tag: "lo", protocol: "loopback", settings: { inboundTag: "tevu-probe" } }],
+      },
+      msg: "reserved outbound tag tevu-probe",
+    },
+    {
+      name: "every outbound tag is tested before the references",
+      cfg: {
+        outbounds: [node("a", { proxySettings: { tag: "tevu-x" } }), { tag: "tevu-y", protocol: "freedom" }],
+      },
+      msg: "reserved outbound tag tevu-y",
+    },
     { name: "reserved dns tag", cfg: one({ dns: { tag: "tevu-dns" } }), msg: "reserved dns tag" },
     { name: "reserved dns tag in any case", cfg: one({ dns: { Tag: "Tevu-X" } }), msg: "reserved dns tag" },
     {
@@ -491,6 +515,9 @@ describe("sanitize routing", () => {
             { tag: "b3", selector: "node-,t" },
             { tag: "b4", selector: " tevu-" },
             { tag: "b5" },
+            { tag: "b6", selector: ["node-"], fallbackTag: "tevu-api" },
+            { tag: "b7", selector: ["node-"], FallbackTag: "TEVU-direct" },
+            { tag: "b8", selector: ["node-"], fallbackTag: "node-b" },
           ],
         },
       }),
@@ -507,6 +534,9 @@ describe("sanitize routing", () => {
         { tag: "b3", selector: "node-" },
         { tag: "b4", selector: [] },
         { tag: "b5" },
+        { tag: "b6", selector: ["node-"] },
+        { tag: "b7", selector: ["node-"] },
+        { tag: "b8", selector: ["node-"], fallbackTag: "node-b" },
       ],
     });
   });
@@ -534,6 +564,10 @@ describe("sanitize DNS", () => {
             },
             { address: "9.9.9.9", domains: "ext:..\\g:cn,domain:a.com" },
             { address: "9.9.9.9", expectedIPs: "ext:C:g:cn" },
+            "ext:../g.dat:cn",
+            " EXT:/g:cn",
+            "ext:g.dat:cn",
+            { address: "ext:../a:b", tag: "t,ext:/x:y", port: 53 },
           ],
           hosts: { "ext:../h:cn": "1.1.1.1", "domain:a.com": ["1.2.3.4"], "ext:h.dat:cn": "2.2.2.2" },
           queryStrategy: "UseIPv4",
@@ -546,6 +580,8 @@ describe("sanitize DNS", () => {
         { address: "1.1.1.1", domains: ["ext:g.dat:cn"], expectIPs: [], port: 53 },
         { address: "9.9.9.9", domains: "domain:a.com" },
         { address: "9.9.9.9", expectedIPs: [] },
+        "ext:g.dat:cn",
+        { port: 53 },
       ],
       hosts: { "domain:a.com": ["1.2.3.4"], "ext:h.dat:cn": "2.2.2.2" },
       queryStrategy: "UseIPv4",
@@ -725,7 +761,13 @@ describe("durationOk", () => {
     { v: "", ok: false },
     { v: -1, ok: false },
     { v: true, ok: false },
+    { v: "1 s ", ok: true },
   ])("$v", ({ v, ok }) => expect(durationOk(v)).toBe(ok));
+  it("refuses a long run of white space without backtracking over it", () => {
+    // Two optional runs of white space side by side once made this quadratic: minutes for this text.
+    expect(durationOk(`1${" ".repeat(200_000)}x`)).toBe(false);
+    expect(durationOk(`1${" ".repeat(200_000)}`)).toBe(true);
+  });
 });
 
 describe("selectors and outbound readers", () => {

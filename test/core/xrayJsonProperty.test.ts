@@ -3,6 +3,9 @@
 // remove.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { checkFinal } from "../../src/core/finalCheck.js";
+import { passthrough } from "../../src/core/passthrough.js";
+import { XrayConfigError } from "../../src/core/xrayConfig.js";
 import {
   applyGeoFiles,
   asText,
@@ -153,7 +156,16 @@ const KEYS = [
     "remarks",
     "fakeDns",
     "proxySettings",
+    "ProxySettings",
     "sockopt",
+    "StreamSettings",
+    "Sockopt",
+    "encryption",
+    "Encryption",
+    "dialerProxy",
+    "fallbackTag",
+    "queryStrategy",
+    "QueryStrategy",
   ]),
 ];
 
@@ -365,7 +377,6 @@ const anyInput = fc.oneof(
 const ROOT_ALLOWED = new Set<string>(["remarks", "meta", "inbound", ...ROOT_KEYS]);
 const DROP_LOWER = new Set<string>(DROP_DEEP.map((k) => k.toLowerCase()));
 const EXT_LOWER = new Set<string>(RULE_EXT_KEYS.map((k) => k.toLowerCase()));
-const DNS_TEXT_LOWER = new Set(["domains", "expectips", "expectedips", "unexpectedips"]);
 
 function getCI(o: unknown, name: string): unknown {
   if (!isObj(o)) return undefined;
@@ -399,9 +410,24 @@ function problems(out: Obj): string[] {
       }
     }
   };
+  const reservedRefs = (v: unknown, proxyTag: boolean) => {
+    if (Array.isArray(v)) {
+      for (const x of v) reservedRefs(x, false);
+    } else if (isObj(v)) {
+      for (const [k, x] of Object.entries(v)) {
+        const lower = k.toLowerCase();
+        const ref = lower === "dialerproxy" || lower === "inboundtag" || (proxyTag && lower === "tag");
+        const items = Array.isArray(x) ? x : [x];
+        if (ref && items.some((t) => typeof t === "string" && t.trim().toLowerCase().startsWith("tevu-")))
+          bad.push(`outbound points at ${asText(x)}`);
+        reservedRefs(x, lower === "proxysettings");
+      }
+    }
+  };
   for (const o of outbounds(out)) {
     if (tagOf(o).toLowerCase().startsWith("tevu-")) bad.push(`outbound tag ${tagOf(o)}`);
     deep(o, "outbound");
+    reservedRefs(o, false);
     const finalRules = getCI(getCI(o, "settings"), "finalRules");
     if (protocolOf(o) === "freedom" && finalRules !== undefined) {
       if (!Array.isArray(finalRules) || finalRules.length === 0) bad.push("final rules kept empty");
@@ -434,6 +460,7 @@ function problems(out: Obj): string[] {
       const sel = getCI(b, "selector");
       const entries = Array.isArray(sel) ? sel : typeof sel === "string" ? sel.split(",") : [];
       if (entries.some(reservedSelector)) bad.push("reserved balancer selector");
+      if (asText(getCI(b, "fallbackTag")).toLowerCase().startsWith("tevu-")) bad.push("reserved fallback");
     }
   }
 
@@ -444,9 +471,10 @@ function problems(out: Obj): string[] {
     if (typeof tag === "string" && tag.toLowerCase().startsWith("tevu-")) bad.push("dns tag");
     const servers = getCI(d, "servers");
     for (const s of Array.isArray(servers) ? servers : []) {
+      if (badExt(s)) bad.push("dns server file path");
       if (!isObj(s)) continue;
       for (const [k, v] of Object.entries(s)) {
-        if (Array.isArray(v) || DNS_TEXT_LOWER.has(k.toLowerCase())) noExt(v, `dns server ${k}`);
+        if (Array.isArray(v) || typeof v === "string") noExt(v, `dns server ${k}`);
       }
     }
     const hosts = getCI(d, "hosts");
@@ -516,6 +544,28 @@ describe("whitelist and readers on random input", () => {
         expect(JSON.stringify(sanitize(text))).toBe(text);
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it("whatever passes the whitelist runs: the passthrough of it passes the final check", () => {
+    const local = { user: "u", pass: "password1" };
+    fc.assert(
+      fc.property(anyInput, fc.constantFrom("ipv4", "hybrid"), fc.boolean(), (input, ipMode, socks) => {
+        const out = sanitizeOrNull(input);
+        if (out === null) return;
+        for (const variant of ["full", "nogeo"] as const) {
+          let cfg: string;
+          try {
+            cfg = passthrough(out, { ipMode, socks, local, variant, geo: { site: "s.dat", ip: "i.dat" } });
+          } catch (e) {
+            // An outbound list that the whitelist empties is the passthrough's own refusal.
+            if (e instanceof XrayConfigError && e.message.endsWith(": no outbounds")) return;
+            throw e;
+          }
+          expect(checkFinal(cfg)).toBe(true);
+        }
+      }),
+      { numRuns: 300 },
     );
   });
 

@@ -429,7 +429,10 @@ export function fromHeaders(
   }
   const lines = titleText === null ? [] : titleLines(titleText);
   let title = lines[0] ?? null;
-  if (title === null && head.has("content-disposition")) title = fileName(head.get("content-disposition"));
+  if (title === null && head.has("content-disposition")) {
+    // A percent-encoded file name can hold a line break; the title stays one line all the same.
+    title = titleLines(fileName(head.get("content-disposition")) ?? "")[0] ?? null;
+  }
   title = limited(title, titleLimit);
   const profileDescription =
     decode(get("profile-description"), true) ?? (lines.length > 1 ? lines.slice(1).join("\n") : null);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   announceLimit,
@@ -14,6 +15,7 @@ import {
   titleLimit,
   userinfo,
 } from "../../src/core/metadata.js";
+import { graphemeCount } from "../../src/core/util.js";
 
 /** Text as a header arrives when its UTF-8 bytes were read one byte per character. */
 const latin1 = (s: string) => Buffer.from(s, "utf8").toString("latin1");
@@ -94,6 +96,14 @@ describe("fromHeaders: title and description", () => {
     expect(fromHeaders({ "content-disposition": cd }).title).toBe("Мой VPN");
     expect(fromHeaders({}, { "content-disposition": cd }).title).toBeNull();
     expect(fromHeaders({ "content-disposition": cd, "profile-title": "T" }).title).toBe("T");
+  });
+
+  it("a file name with an encoded line break gives a title of its first line", () => {
+    const cd = "attachment; filename*=UTF-8''Tevu%0D%0ASecond%20line.txt";
+    expect(fromHeaders({ "content-disposition": cd })).toMatchObject({
+      title: "Tevu",
+      profileDescription: null,
+    });
   });
 });
 
@@ -476,5 +486,61 @@ describe("stored form", () => {
 
   it("extras keep only text values", () => {
     expect({ ...decodeStored({ extras: { a: "1", b: 2 } }).extras }).toEqual({ a: "1" });
+  });
+});
+
+describe("any provider answer", () => {
+  const key = fc.constantFrom(...knownKeys, "__proto__", "constructor", "x-plan", "plan");
+  const value = fc.oneof(
+    fc.string({ unit: "binary" }),
+    fc.string({ unit: "grapheme", maxLength: 300 }),
+    fc.string({ unit: "binary" }).map((s) => `base64:${Buffer.from(s, "utf8").toString("base64")}`),
+    fc.constantFrom(
+      "@",
+      "%",
+      "base64:",
+      "upload=;=;,expire=1e999",
+      "filename*=UTF-8''a%0Ab",
+      "filename=%ZZ",
+      "9e18",
+    ),
+  );
+  const fields = fc.array(fc.tuple(key, value), { maxLength: 8 });
+
+  it("never throws, stays within its limits and survives storing", () => {
+    fc.assert(
+      fc.property(
+        fields,
+        fields,
+        fc.array(value, { maxLength: 3 }),
+        fc.boolean(),
+        (h, b, lines, insecure) => {
+          const m = fromHeaders(new Map(h), new Map(b), lines, insecure);
+          if (m.title !== null) {
+            expect(graphemeCount(m.title)).toBeLessThanOrEqual(25);
+            expect(m.title).not.toMatch(/[\n\r\u2028\u2029]/);
+          }
+          if (m.announce !== null) expect(graphemeCount(m.announce)).toBeLessThanOrEqual(200);
+          for (const link of [m.announceUrl, m.supportUrl, m.webPageUrl]) {
+            if (link !== null) expect(link).toMatch(/^(https?|tg|mailto):/i);
+          }
+          if (insecure)
+            expect([m.newUrl, m.fallbackUrl, m.routing, m.hideSettings]).toEqual([null, null, null, false]);
+          expect(Object.getPrototypeOf(m.extras)).toBeNull();
+          expect(decodeStored(JSON.parse(JSON.stringify(encodeStored(m))))).toEqual(m);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("reading a stored value of any shape never throws", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        decodeStored(v);
+        decodeStored({ traffic: v, extras: v, routing: v, title: v, expiresAtUnix: v });
+      }),
+      { numRuns: 300 },
+    );
   });
 });

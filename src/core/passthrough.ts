@@ -119,6 +119,8 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   const mode = opts.ipMode;
   if (mode === "ipv6" || mode === "hybrid") {
     const section: Rec = isObj(dns) ? (dns as Rec) : {};
+    // The provider's own setting may be written in another letter case: it is replaced, not joined by a twin.
+    for (const k of Object.keys(section)) if (k.toLowerCase() === "querystrategy") delete section[k];
     section.queryStrategy = ipModeRow(mode).queryStrategy;
     dns = section;
   }

@@ -287,6 +287,16 @@ describe("passthrough", () => {
   });
 
   it.each([
+    { ipMode: "ipv4", dns: { servers: [], QueryStrategy: "UseIPv4" } },
+    { ipMode: "ipv6", dns: { servers: [], queryStrategy: "UseIPv6" } },
+  ])("IP mode $ipMode over a provider's query strategy written in another case", ({ ipMode, dns }) => {
+    // Two spellings side by side would leave the core to pick one of them.
+    expect(panelCfg({ ipMode }, { ...PANEL, dns: { servers: [], QueryStrategy: "UseIPv4" } }).dns).toEqual(
+      dns,
+    );
+  });
+
+  it.each([
     {
       name: "no idle time-out keeps the provider's policy",
       opts: { connIdle: 0 },

@@ -212,6 +212,18 @@ export function restorePairs(previous: InternetSettingsValues | null | undefined
   ];
 }
 
+/**
+ * A connection that already points at one of the system's own ports when it is snapshotted is a trace of
+ * an earlier run, not the user's setting: it is recorded as direct access, so that a restore never brings
+ * back a port that closes with the connection.
+ */
+function withoutOwn(snapshot: ConnectionSnapshot, ports: readonly number[]): ConnectionSnapshot {
+  const clean = (c: ConnectionProxySettings): ConnectionProxySettings =>
+    (c.flags & 2) !== 0 && holdsAddress(c.server, ports) ? { ...c, flags: (c.flags & ~2) | 1 } : c;
+  const ras = snapshot.ras.map(clean);
+  return snapshot.lan ? { lan: clean(snapshot.lan), ras } : { ras };
+}
+
 function sameSettings(a: InternetSettingsValues, b: InternetSettingsValues): boolean {
   return (
     (a.ProxyEnable !== 0) === (b.ProxyEnable !== 0) &&
@@ -474,7 +486,9 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     ) {
       return before;
     }
-    const previous = before ? before.previous : await this.read();
+    const found = before ? before.previous : await this.read();
+    // Without a state, the system's own address on this port is what a lost state left, not the user's.
+    const previous = !before && isOurs(found, [httpPort]) ? { ...found, ProxyEnable: 0 } : found;
     const ports = [...new Set([...(before ? portsOf(before) : []), httpPort])];
     const bypass = [...(options.lan === false ? SHORT_BYPASS : LAN_BYPASS), ...extra];
     const override = bypass.join(";");
@@ -508,7 +522,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     const applied = await this.applyConn(server, override);
     let conn = kept;
     if (applied?.snapshot && !conn) {
-      conn = applied.snapshot;
+      conn = withoutOwn(applied.snapshot, ports);
       // Into the pending state at once: a stop before the final write must not lose it.
       try {
         this.writeState({ ...pending, conn });

@@ -410,6 +410,51 @@ describe("enable", () => {
     expect(w.reg()).toEqual({ ProxyEnable: 0 });
   });
 
+  it("a registry left on this port without a state is not taken for the user's: it comes back switched off", async () => {
+    const w = windows();
+    w.sim.set(KEY, "ProxyEnable", 1);
+    w.sim.set(KEY, "ProxyServer", "127.0.0.1:8080");
+    const s = await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    expect(s.previous).toEqual({ ...VALUES_OFF, ProxyServer: "127.0.0.1:8080" });
+    await w.proxy.disable();
+    expect(w.reg()).toEqual({ ProxyEnable: 0, ProxyServer: "127.0.0.1:8080" });
+  });
+
+  it("a user's own proxy on another local port is kept as the user's", async () => {
+    const w = windows();
+    w.sim.set(KEY, "ProxyEnable", 1);
+    w.sim.set(KEY, "ProxyServer", "127.0.0.1:3128");
+    const s = await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    expect(s.previous).toEqual({ ...VALUES_OFF, ProxyEnable: 1, ProxyServer: "127.0.0.1:3128" });
+  });
+
+  it("connections that already hold the system's proxy when first snapshotted come back as direct access", async () => {
+    const w = windows();
+    w.sim.switches.connScriptsFail = true;
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    // WinINet took the registry values over, and a later forced enable can run the scripts
+    w.sim.switches.connScriptsFail = false;
+    const mirrored = { flags: 3, server: "127.0.0.1:8080", bypass: LAN_TEXT, pac: "" };
+    w.sim.lan = { ...mirrored };
+    w.sim.ras = [
+      { name: "Домашний VPN", settings: { ...mirrored, server: "http=127.0.0.1:8080;https=127.0.0.1:8080" } },
+      { name: "Work", settings: { flags: 3, server: "corp:3128", bypass: "", pac: "" } },
+    ];
+    const s = await w.proxy.enable({ httpPort: 9090, socksPort: 1090, force: true });
+    expect(s.conn).toEqual({
+      lan: { ...mirrored, flags: 1 },
+      ras: [
+        { ...mirrored, flags: 1, server: "http=127.0.0.1:8080;https=127.0.0.1:8080", name: "Домашний VPN" },
+        { flags: 3, server: "corp:3128", bypass: "", pac: "", name: "Work" },
+      ],
+    });
+    await w.proxy.disable();
+    expect(w.sim.lan.flags).toBe(1);
+    expect(w.sim.ras.map((e) => e.settings.flags)).toEqual([1, 3]);
+    expect(w.sim.ras[1]?.settings.server).toBe("corp:3128");
+    expect(w.reg()).toEqual({ ProxyEnable: 0 });
+  });
+
   it("reads non-ASCII values through PowerShell and keeps them exactly", async () => {
     const w = windows();
     w.sim.set(KEY, "ProxyOverride", "*.пример.рф;<local>");

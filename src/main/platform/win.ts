@@ -35,15 +35,15 @@ export const RUN_NAME = "Tevu";
 /** The Task Manager's switch: the first byte of a binary value, its lowest bit set when disabled. */
 export const APPROVED = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run";
 export const CLASSES = "HKCU\\Software\\Classes";
-export const MACHINE_CLASSES = "HKEY_LOCAL_MACHINE\\Software\\Classes";
+const MACHINE_CLASSES = "HKEY_LOCAL_MACHINE\\Software\\Classes";
 export const BIOS = "HKLM\\HARDWARE\\DESCRIPTION\\System\\BIOS";
 export const CRYPTOGRAPHY = "HKLM\\SOFTWARE\\Microsoft\\Cryptography";
 /** The recovery value of the system proxy, which `unregister` removes as well. */
 export const RUNONCE = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce";
 export const RECOVERY_NAME = "TevuProxyRestore";
-export const DEFAULT_SCHEMES = ["happ", "incy"] as const;
+const DEFAULT_SCHEMES = ["happ", "incy"] as const;
 /** The application's own scheme, which the desktop host registers. */
-export const OWN_SCHEME = "tevu";
+const OWN_SCHEME = "tevu";
 
 const REG_READ_TIMEOUT_MS = 3000;
 const PROCESS_ARGS_TIMEOUT_MS = 8000;
@@ -135,7 +135,7 @@ export function recoveryCommand(exe: string): string {
 }
 
 /** The script that prints a process's command line. */
-export function processArgsScript(pid: number): string {
+function processArgsScript(pid: number): string {
   return [
     `$id = [uint32]${psq(String(pid))}`,
     "$p = Get-CimInstance -ClassName Win32_Process -Filter ('ProcessId = ' + $id)",
@@ -150,7 +150,7 @@ function processArgs(pid: number): string {
 }
 
 /** The script that stops the probe cores of other runs; only a successful Terminate is counted. */
-export function killOrphansScript(prefix: string, own: string): string {
+function killOrphansScript(prefix: string, own: string): string {
   return [
     `$prefix = ${psq(prefix)}`,
     `$own = ${psq(own)}`,
@@ -189,7 +189,7 @@ export const AUTOSTART_PS = [
 const SCHEME = /^[a-z][a-z0-9+.-]{1,31}$/;
 
 /** True for a scheme name that may enter a script and a registry path. */
-export function validScheme(scheme: string): boolean {
+function validScheme(scheme: string): boolean {
   return SCHEME.test(scheme);
 }
 
@@ -277,7 +277,7 @@ export const autostart: Autostart = Object.freeze({
 });
 
 /** Which row of the scheme rules applies. */
-export function schemeDecision(exe: string, h: Handlers): SchemeResult {
+function schemeDecision(exe: string, h: Handlers): SchemeResult {
   const mine = linkCommand(exe);
   const ours = h.user !== null && (sameCommand(h.user, mine) || tevuCommand(h.user));
   if (ours && h.machine !== null && !tevuCommand(h.machine)) return "yielded";
@@ -317,7 +317,7 @@ async function syncSchemes(
   return results;
 }
 
-export const schemes: Schemes = Object.freeze({ sync: syncSchemes });
+const schemes: Schemes = Object.freeze({ sync: syncSchemes });
 
 /** Removes this executable's link schemes, start at sign-in and the recovery value; never fails. */
 async function unregister(exe: string): Promise<UnregisterResult> {

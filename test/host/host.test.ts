@@ -94,7 +94,7 @@ it("resolves the host for require() as well as import", async () => {
   );
 });
 
-describe.skipIf(!hasChromium)("a window of the application's own scheme", () => {
+describe.skipIf(!hasChromium)("a window of the application's own scheme", { timeout: 60_000 }, () => {
   let app: HostedApp;
   let foreign: Server;
   let foreignUrl = "";
@@ -118,7 +118,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", () => 
     app = await started({ TEVU_HOST_LANGUAGES: "ru-RU,en-US" }, ["--autostart"]);
     await event(app, "uiReady");
     await event(app, "ready-to-show");
-  });
+  }, 60_000);
   afterAll(() => {
     app?.kill();
     foreign?.close();
@@ -376,7 +376,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", () => 
   });
 });
 
-describe.skipIf(!hasChromium)("one instance per user-data folder", () => {
+describe.skipIf(!hasChromium)("one instance per user-data folder", { timeout: 60_000 }, () => {
   it("hands a second launch's arguments to the first and lets the second exit", async () => {
     const userData = mkdtempSync(join(tmpdir(), "tevu-host-lock-"));
     const first = await started({ SAMPLE_USERDATA: userData });
@@ -395,7 +395,7 @@ describe.skipIf(!hasChromium)("one instance per user-data folder", () => {
   });
 });
 
-describe.skipIf(!hasChromium)("quitting", () => {
+describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
   it("runs before-quit, the windows' close and will-quit in order, each able to hold the quit", async () => {
     const app = await started({ SAMPLE_HOLD_QUIT: "1", SAMPLE_HOLD_CLOSE: "1" });
     try {

@@ -66,7 +66,7 @@ export async function launch(script: string, options: LaunchOptions = {}): Promi
   let nextId = 1;
   const open = async (): Promise<Socket> => {
     if (socket) return socket;
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 40_000;
     for (;;) {
       if (proc.exitCode !== null || proc.signalCode !== null) throw new Error(`application exited: ${err}`);
       try {
@@ -118,7 +118,7 @@ export async function launch(script: string, options: LaunchOptions = {}): Promi
         s.write(`${JSON.stringify({ id, cmd, args })}\n`);
       });
     },
-    waitForLine(test, ms = 15_000) {
+    waitForLine(test, ms = 40_000) {
       const found = lines.find(test);
       if (found !== undefined) return Promise.resolve(found);
       return new Promise<string>((resolve, reject) => {

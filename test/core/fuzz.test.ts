@@ -5,7 +5,8 @@ import { describe, expect, it } from "vitest";
 import { parseBody } from "../../src/core/body.js";
 import { ImportError, parse as parseImport } from "../../src/core/importText.js";
 import { mask, parseCoreLine } from "../../src/core/logMask.js";
-import { parseLink } from "../../src/core/routing.js";
+import { decodeStoredProfile, parseLink, parseProfileBody } from "../../src/core/routing.js";
+import { summary } from "../../src/core/routingSummary.js";
 import { parse as parseServer } from "../../src/core/server.js";
 import { b64encode } from "../../src/core/util.js";
 
@@ -123,6 +124,22 @@ describe("readers of outside text never throw", () => {
     { name: "share-link parser", read: (t: string) => parseServer(t) },
     { name: "subscription body parser", read: (t: string) => parseBody(t) },
     { name: "routing-link parser", read: (t: string) => parseLink(t) },
+    {
+      name: "routing-profile body reader and its summary",
+      read: (t: string) => summary(parseProfileBody(t)),
+    },
+    {
+      name: "summary of a stored profile of any JSON",
+      read: (t: string) => {
+        let value: unknown;
+        try {
+          value = JSON.parse(t);
+        } catch {
+          value = { directSites: [t, `regexp:${t}`, `domain:${t}`], directIp: [t], dnsHosts: { [t]: t } };
+        }
+        summary(decodeStoredProfile(value));
+      },
+    },
   ])("$name", ({ read }) => {
     fc.assert(
       fc.property(anyText, (text) => {

@@ -143,11 +143,19 @@ export type ProxyGetOptions = Readonly<{
 type CheckOptions = Parameters<typeof checkFinal>[1];
 
 /** The waits of a start and a stop in milliseconds; only tests shorten them. */
-export type RunnerTiming = Readonly<{ check: number; startLine: number; port: number; grace: number }>;
+export type RunnerTiming = Readonly<{
+  check: number;
+  startLine: number;
+  /** Between two looks for the start line. */
+  startPoll: number;
+  port: number;
+  grace: number;
+}>;
 
 const TIMING: RunnerTiming = {
   check: CHECK_TIMEOUT,
   startLine: START_LINE_WAIT,
+  startPoll: START_LINE_POLL,
   port: PORT_WAIT,
   grace: STOP_GRACE,
 };
@@ -576,13 +584,14 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       typeof prev.pass === "string" && PASS_RE.test(prev.pass) ? prev.pass : randomBytes(18).toString("hex");
     const local: LocalAccess = { socksPort, httpPort, probePort, user, pass };
     this.local = local;
+    const tmp = `${this.localFile}.tmp-${process.pid}`;
     try {
       privateDir(this.o.workDir);
-      const tmp = `${this.localFile}.tmp-${process.pid}`;
       writePrivate(tmp, JSON.stringify(local));
       renameSync(tmp, this.localFile);
     } catch {
-      // the next allocation simply chooses again
+      // the next allocation simply chooses again; no account stays behind under the temporary name
+      unlinkQuiet(tmp);
     }
     return local;
   }
@@ -685,9 +694,14 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       if (!fresh) {
         privateDir(dirname(copy));
         const tmp = `${copy}.tmp-${process.pid}`;
-        copyFileSync(src, tmp);
-        chmodSync(tmp, 0o755);
-        renameSync(tmp, copy);
+        try {
+          copyFileSync(src, tmp);
+          chmodSync(tmp, 0o755);
+          renameSync(tmp, copy);
+        } catch (err) {
+          unlinkQuiet(tmp);
+          throw err;
+        }
       }
       run(["-d", attr, copy]);
       if (run(["-p", attr, copy])) return src;
@@ -723,7 +737,13 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     checkFinal(isRecord(config) ? config : text, this.o.check);
     const cfg = config as Record<string, unknown>;
     privateDir(this.o.workDir);
-    writePrivate(this.configFile, text);
+    try {
+      writePrivate(this.configFile, text);
+    } catch (err) {
+      // A file cut short by a failed write still holds server keys.
+      this.dropConfig();
+      throw err;
+    }
     const env = coreEnv({ ...extraEnv, XRAY_LOCATION_ASSET: this.o.assetDir }, thisHost(this.o.platform));
     try {
       await dumpCheck(exe, this.configFile, env, config, this.t.check);
@@ -731,7 +751,13 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       this.dropConfig();
       throw err;
     }
-    const c = this.spawnCore(exe, env);
+    let c: Child;
+    try {
+      c = this.spawnCore(exe, env);
+    } catch (err) {
+      this.dropConfig();
+      throw err;
+    }
     this.bindApi(cfg);
     const logRec = isRecord(cfg.log) ? cfg.log : {};
     const level = typeof logRec.loglevel === "string" ? logRec.loglevel.toLowerCase() : "warning";
@@ -740,10 +766,13 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       const deadline = Date.now() + this.t.startLine;
       while (!c.exited && Date.now() < deadline) {
         if (c.started) {
+          // The line may have been read a moment before the news of the core's death: let that arrive.
+          await new Promise<void>((r) => setImmediate(r));
+          if (c.exited) break;
           this.dropConfig();
           return true;
         }
-        await sleep(START_LINE_POLL);
+        await sleep(this.t.startPoll);
       }
     }
     if (!c.exited) {

@@ -1,14 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createServer as createHttpServer, type IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +23,7 @@ import {
   dumpCheck,
   type EnvHost,
   type LocalAccess,
+  proxyGet,
   XrayRunner,
   type XrayRunnerOptions,
 } from "../../src/main/runner.js";
@@ -152,6 +155,27 @@ async function failure(p: Promise<unknown>): Promise<Error & { tail?: string }> 
     return e as Error & { tail?: string };
   }
   throw new Error("expected a failure");
+}
+
+/** Resolves once the process has exited (at once when it has), failing after `ms`. */
+function exited(p: ChildProcess, ms = 3000): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("process still running")), ms);
+    p.once("exit", () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+/** Waits until the condition holds, for at most `ms`. */
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 function alive(pid: number): boolean {
@@ -317,6 +341,97 @@ describe.concurrent("allocateLocal", () => {
   });
 });
 
+describe.concurrent("allocateLocal, when local.json cannot be replaced", () => {
+  it("leaves no temporary file with the account behind", async ({ env }) => {
+    const { runner, workDir } = env.setup();
+    // A folder in the file's place makes the final rename fail.
+    mkdirSync(join(workDir, "local.json"), { recursive: true });
+    const got = await runner.allocateLocal();
+    expect(runner.local).toEqual(got);
+    expect(readdirSync(workDir)).toEqual(["local.json"]);
+  });
+});
+
+describe.concurrent("proxyGet", () => {
+  /** A loopback proxy that records what it is asked and answers as the case says. */
+  async function recorder(
+    env: Env,
+    answer: { status?: number; body?: string; connect?: number; mute?: boolean },
+  ) {
+    const seen: { method: string; target: string; headers: IncomingHttpHeaders }[] = [];
+    const srv = createHttpServer((req, res) => {
+      seen.push({ method: req.method ?? "", target: req.url ?? "", headers: req.headers });
+      if (answer.mute) return;
+      res.writeHead(answer.status ?? 200, { "content-type": "text/plain" });
+      res.end(answer.body ?? "");
+    });
+    srv.on("connect", (req, sock) => {
+      seen.push({ method: "CONNECT", target: req.url ?? "", headers: req.headers });
+      sock.end(`HTTP/1.1 ${answer.connect ?? 502} Refused\r\nContent-Length: 0\r\n\r\n`);
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
+    env.cleanups.push(() => {
+      srv.closeAllConnections();
+      srv.close();
+    });
+    const a = srv.address();
+    return { port: typeof a === "object" && a ? a.port : 0, seen };
+  }
+
+  it("asks for a plain-http address with its whole address as target and the account", async ({ env }) => {
+    const p = await recorder(env, { status: 404, body: "none here" });
+    const r = await proxyGet("http://127.0.0.1:8081/generate_204?x=1", {
+      port: p.port,
+      user: USER,
+      pass: PASS,
+    });
+    expect(r).toMatchObject({ ok: true, status: 404, body: "none here" });
+    expect(p.seen).toHaveLength(1);
+    expect(p.seen[0]).toMatchObject({
+      method: "GET",
+      target: "http://127.0.0.1:8081/generate_204?x=1",
+      headers: {
+        host: "127.0.0.1:8081",
+        "user-agent": "Tevu",
+        connection: "close",
+        "proxy-authorization": `Basic ${Buffer.from(`${USER}:${PASS}`).toString("base64")}`,
+      },
+    });
+  });
+
+  it.for([
+    { name: "with the default port", address: "https://127.0.0.1/", target: "127.0.0.1:443" },
+    { name: "with its own port", address: "https://localhost:8443/x", target: "localhost:8443" },
+    { name: "of an IPv6 address", address: "https://[::1]/", target: "[::1]:443" },
+  ])(
+    "tunnels https $name and fails on a refused CONNECT with its status",
+    async ({ address, target }, { env }) => {
+      const p = await recorder(env, { connect: 403 });
+      const r = await proxyGet(address, { port: p.port, user: USER, pass: PASS });
+      expect(r).toMatchObject({ ok: false, error: "proxy 403" });
+      expect(p.seen[0]).toMatchObject({
+        method: "CONNECT",
+        target,
+        headers: { host: target, "proxy-authorization": expect.stringMatching(/^Basic /) },
+      });
+    },
+  );
+
+  it("gives timeout when the proxy never answers", async ({ env }) => {
+    const p = await recorder(env, { mute: true });
+    const r = await proxyGet("http://127.0.0.1:9/", { port: p.port, timeout: 200 });
+    expect(r).toMatchObject({ ok: false, error: "timeout" });
+    expect(r.ms).toBeGreaterThanOrEqual(190);
+    expect(r.ms).toBeLessThan(1500);
+  });
+
+  it("sends no authorisation without an account", async ({ env }) => {
+    const p = await recorder(env, {});
+    await proxyGet("http://127.0.0.1:9/", { port: p.port });
+    expect(p.seen[0]?.headers["proxy-authorization"]).toBeUndefined();
+  });
+});
+
 describe.concurrent("dumpCheck", () => {
   const cfg = (l: LocalAccess) => linkConfig(l);
   async function check(sc: Scenario, config?: unknown, timeout?: number) {
@@ -452,7 +567,9 @@ describe.concurrent("start", () => {
     },
     { name: "only access lines then an exit", sc: { accessOnlyExit: 1 }, msg: /^the core did not start$/ },
   ])("fails on $name, keeping the last lines", async ({ sc, msg }, { env }) => {
-    const { runner, lines, exits } = env.setup(sc);
+    // Looks for the start line far apart, so that the core is surely dead by the look after its line
+    // even on a loaded machine, where it may be held up between printing and dying.
+    const { runner, lines, exits } = env.setup(sc, { timing: { startPoll: 400 } });
     const err = await failure(runner.start(text(linkConfig(await access()))));
     expect(err).toBeInstanceOf(Error);
     expect(err.message).toMatch(msg);
@@ -479,7 +596,7 @@ describe.concurrent("start", () => {
     {
       name: "a check run past its time-out",
       sc: { dump: { delay: 5000 } },
-      timing: { check: 300 },
+      timing: { check: 1000 },
       msg: /./,
     },
   ])(
@@ -496,7 +613,7 @@ describe.concurrent("start", () => {
   it("fails when a port never opens, and stops the core", async ({ env }) => {
     const { s, runner } = env.setup(
       { noListen: ["http"], record: true },
-      { timing: { startLine: 200, port: 400 } },
+      { timing: { startLine: 200, port: 1000 } },
     );
     const err = await failure(runner.start(text(linkConfig(await access()))));
     expect(err.message).toMatch(/Reading config/);
@@ -543,6 +660,15 @@ describe.concurrent("start", () => {
     },
   );
 
+  it("fails with the file system's error when config.json cannot be written, before any run", async ({
+    env,
+  }) => {
+    const { s, runner, workDir } = env.setup({ record: true });
+    mkdirSync(join(workDir, "config.json"), { recursive: true });
+    await expect(runner.start(text(linkConfig(await access())))).rejects.toThrow(/EEXIST/);
+    expect(s.records()).toEqual([]);
+  });
+
   it("fails with the system's text when the executable cannot run", async ({ env }) => {
     const dir = env.tempDir();
     const runner = new XrayRunner({
@@ -584,7 +710,7 @@ describe.concurrent("stop and exits", () => {
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(2400);
     expect(took).toBeLessThan(3500);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => exits.length > 0);
     expect(exits).toEqual([{ code: null, signal: "SIGKILL", expected: true, tail: expect.any(Array) }]);
   });
 
@@ -594,7 +720,8 @@ describe.concurrent("stop and exits", () => {
     const { s, runner, exits, workDir } = env.setup({ record: true });
     await runner.start(text(linkConfig(await access())));
     process.kill(s.records()[1]?.pid ?? 0, "SIGKILL");
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => exits.length > 0);
+    await new Promise((r) => setTimeout(r, 50));
     expect(exits).toHaveLength(1);
     expect(exits[0]).toMatchObject({ code: null, signal: "SIGKILL", expected: false });
     expect(exits[0]?.tail.at(-1)).toMatch(/core: Xray 25\.1\.30 started$/);
@@ -609,7 +736,7 @@ describe.concurrent("stop and exits", () => {
     expect(runner.killSync()).toBe(true);
     expect(runner.running).toBe(false);
     expect(existsSync(runner.pidFile)).toBe(false);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => exits.length > 0);
     expect(alive(s.records()[1]?.pid ?? 0)).toBe(false);
     expect(exits.map((e) => e.expected)).toEqual([true]);
   });
@@ -620,7 +747,16 @@ describe.concurrent("killStale", () => {
     writeFileSync(cfgFile, text(linkConfig(l)));
     const p = spawn(s.exe, ["run", "-c", cfgFile], { env: s.env(), stdio: "ignore" });
     env.cleanups.push(() => void p.kill("SIGKILL"));
-    await new Promise((r) => setTimeout(r, 300));
+    // Until it shows the core's command line, as a core of an earlier run would.
+    await until(() => {
+      try {
+        return execFileSync("/bin/ps", ["-o", "args=", "-p", String(p.pid)], { encoding: "utf8" }).startsWith(
+          `${s.exe} run`,
+        );
+      } catch {
+        return false;
+      }
+    });
     return p;
   }
 
@@ -630,7 +766,7 @@ describe.concurrent("killStale", () => {
     const p = await lone(env, s, join(workDir, "config.json"), await access());
     writeFileSync(runner.pidFile, `${p.pid}\n`);
     expect(runner.killStale()).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    await exited(p);
     expect(p.signalCode).toBe("SIGKILL");
     expect(existsSync(runner.pidFile)).toBe(false);
     expect(existsSync(runner.configFile)).toBe(false);
@@ -675,7 +811,7 @@ describe.concurrent("killStale", () => {
     });
     writeFileSync(runner.pidFile, String(victim.pid));
     expect(runner.killStale()).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    await exited(victim);
     expect(victim.signalCode).toBe("SIGKILL");
   });
 });
@@ -872,6 +1008,26 @@ describe.concurrent("binary", () => {
       expect(statSync(copy).mode & 0o777).toBe(0o755);
       expect(logs).toEqual(["core runs from a copy without quarantine (application folder is read-only)"]);
     }
+  });
+
+  it("macOS, a copy that cannot be put in place: the original, and no temporary copy left", ({ env }) => {
+    const dir = env.tempDir();
+    const xrayPath = join(dir, "xray");
+    writeFileSync(xrayPath, "#!/bin/sh\n", { mode: 0o755 });
+    const workDir = join(dir, "work");
+    // A folder that is not empty in the copy's place makes the rename fail.
+    mkdirSync(join(workDir, "bin", "xray", "x"), { recursive: true });
+    const tool = join(dir, "xattr");
+    writeFileSync(
+      tool,
+      `#!/bin/sh\n[ "$1" = "-p" ] && [ "$3" = "${xrayPath}" ] && exit 0\n[ "$1" = "-p" ] && exit 1\nexit 0\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "darwin", xattr: tool });
+    expect(runner.binary()).toBe(xrayPath);
+    expect(readdirSync(join(workDir, "bin"))).toEqual(["xray"]);
   });
 });
 

@@ -282,7 +282,7 @@ describe.skipIf(!hasMono || !hasCc || process.arch !== "x64")(
 
     function drive(env: Record<string, string>): { out: string[]; calls: string[] } {
       const r = spawnSync("mono", [join(dir, "driver.exe")], {
-      timeout: 15_000,
+        timeout: 15_000,
         encoding: "utf8",
         env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: dir, LANG: "C.UTF-8", ...env },
       });
@@ -346,14 +346,18 @@ describe.skipIf(!hasMono || !hasCc || process.arch !== "x64")(
         ],
         calls: ["ras 0", "query 10 LAN", "set 10 LAN"],
       },
-    ])("$name", ({ env, out, calls }) => {
-      const r = drive(env);
-      expect(r.out).toEqual(out);
-      expect(r.calls.slice(0, calls.length)).toEqual(calls);
-      // notifications last: settings changed, then refresh
-      expect(r.calls.slice(-2)).toEqual(["notify 39", "notify 37"]);
-      expect(r.calls).not.toContain("bad list");
-    }, 20_000);
+    ])(
+      "$name",
+      ({ env, out, calls }) => {
+        const r = drive(env);
+        expect(r.out).toEqual(out);
+        expect(r.calls.slice(0, calls.length)).toEqual(calls);
+        // notifications last: settings changed, then refresh
+        expect(r.calls.slice(-2)).toEqual(["notify 39", "notify 37"]);
+        expect(r.calls).not.toContain("bad list");
+      },
+      20_000,
+    );
   },
 );
 

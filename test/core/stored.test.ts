@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseBody } from "../../src/core/body.js";
 import { empty as emptyMetadata } from "../../src/core/metadata.js";
@@ -430,4 +431,56 @@ describe("decodeLegacy", () => {
     { name: "no address", v: { servers: [] } },
     { name: "a number", v: 5 },
   ])("none for $name", ({ v }) => expect(decodeLegacy(v)).toBeNull());
+});
+
+describe("stored data of any shape", () => {
+  const server = fc.oneof(
+    fc.jsonValue(),
+    fc.record({
+      id: fc.jsonValue(),
+      uri: fc.oneof(fc.string(), fc.constantFrom(`${VMESS_ID}#2#x`, "vless://")),
+    }),
+    fc.record({
+      rawXrayJson: fc.oneof(
+        fc.string(),
+        fc.jsonValue().map((v) => JSON.stringify(v)),
+      ),
+      index: fc.jsonValue(),
+    }),
+  );
+  const record = fc.record(
+    {
+      id: fc.jsonValue(),
+      sourceUrl: fc.oneof(fc.string(), fc.jsonValue()),
+      metadata: fc.jsonValue(),
+      servers: fc.oneof(fc.array(server, { maxLength: 4 }), fc.jsonValue()),
+      fetchedAtUnix: fc.jsonValue(),
+      routingProfile: fc.jsonValue(),
+      fallbackUrls: fc.jsonValue(),
+      hwid: fc.jsonValue(),
+      insecure: fc.jsonValue(),
+      expiresAtUnix: fc.jsonValue(),
+      traffic: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  );
+
+  it("is read without a fault: decode refuses only with its own error, the others never throw", () => {
+    fc.assert(
+      fc.property(record, (r) => {
+        decodeServer(r);
+        decodeLegacy(r);
+        decodeLegacy(JSON.stringify(r));
+        let sub: ReturnType<typeof decode> | null = null;
+        try {
+          sub = decode(r);
+        } catch (e) {
+          expect(e).toBeInstanceOf(StoredError);
+        }
+        // What was read once is stored and read again unchanged.
+        if (sub !== null) expect(viaJson(encode(decode(viaJson(encode(sub)))))).toEqual(viaJson(encode(sub)));
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

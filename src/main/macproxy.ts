@@ -124,12 +124,21 @@ function prefixOk(prefix: string, family: number): boolean {
 
 const LABEL_LOWER = /^[a-z0-9-]+$/;
 
+/** Any value as text; one without a text form (an object without a prototype) is empty. */
+function textOf(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}
+
 /** The user's excluded addresses as bypass entries: addresses and subnets as given, names with their subdomains. */
 export function bypassEntries(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const item of list) {
-    const v = String(item).trim().toLowerCase();
+    const v = textOf(item).trim().toLowerCase();
     if (v === "" || v.startsWith("-")) continue;
     const slash = v.indexOf("/");
     const head = slash < 0 ? v : v.slice(0, slash);

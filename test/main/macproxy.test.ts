@@ -91,6 +91,11 @@ describe("bypassEntries", () => {
       out: [],
     },
     { name: "numbers turned into text", input: [42, "a.io"], out: ["a.io", "*.a.io"] },
+    {
+      name: "a value without a text form skipped",
+      input: [Object.create(null), "a.io"],
+      out: ["a.io", "*.a.io"],
+    },
   ])("$name", ({ input, out }) => {
     expect(bypassEntries(input)).toEqual(out);
   });

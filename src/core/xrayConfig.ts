@@ -363,6 +363,9 @@ function entries(list: unknown): string[] {
     if (typeof raw !== "string") continue;
     const e = raw.trim();
     if (e === "" || e.startsWith("#") || seen.has(e)) continue;
+    // A geo file named by path would reach outside the core's asset folder, and the final check would
+    // refuse the whole profile for it.
+    if (badExt(e)) continue;
     seen.add(e);
     out.push(e);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { checkFinal } from "../../src/core/finalCheck.js";
 import { defaultProfile, type RoutingProfile } from "../../src/core/routing.js";
 import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
 import {
@@ -366,6 +367,30 @@ describe("build", () => {
         }),
       });
       expect(cfg.dns.hosts).toEqual({ "ext:geo.dat:nas": "10.0.0.9", "nas.lan": "10.0.0.2" });
+    });
+
+    it("drops site and address entries that name a geo file by path, and the result passes the check", () => {
+      const text = build(server(), {
+        local: LOCAL,
+        routing: profile({
+          domesticDns: "77.88.8.8",
+          directSites: ["ext:../x.dat:ru", "ext:geo.dat:ru", " EXT:C:\\g.dat:ru"],
+          blockIp: ["ext:/etc/ip.dat:ads"],
+          proxySites: ["ext-site:a/b.dat:x"],
+          globalProxy: true,
+        }),
+      });
+      const cfg = JSON.parse(text);
+      expect(rulesOf(cfg).slice(6)).toEqual([
+        { type: "field", domain: ["ext:geo.dat:ru"], outboundTag: "direct" },
+      ]);
+      expect(cfg.dns.servers[0]).toEqual({
+        address: "77.88.8.8",
+        domains: ["ext:geo.dat:ru"],
+        skipFallback: true,
+        tag: "tevu-dns-direct",
+      });
+      expect(checkFinal(text)).toBe(true);
     });
 
     it("keeps a __proto__ host key as data", () => {

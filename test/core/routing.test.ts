@@ -152,6 +152,8 @@ describe("parseLink", () => {
     { name: "percent-encoded address without a scheme", text: REMOTE_PCT },
     { name: "plain address without a scheme marker", text: "https://example.com/routing.json" },
     { name: "share-link scheme", text: `vless://routing/${HOME_B64}` },
+    { name: "bare profile behind a share-link scheme", text: `vless://${HOME_B64}` },
+    { name: "bare profile behind a web scheme", text: `https://${HOME_B64}` },
     { name: "other marker", text: `tevu://import/${HOME_B64}` },
     {
       name: "proxy configuration",

@@ -240,8 +240,12 @@ export function tcpPing(host: string, port: number, timeout = 5000): Promise<num
       if (done) return;
       done = true;
       clearTimeout(timer);
-      sock?.destroy();
-      resolve(v);
+      // Settled once the socket is really closed, so that a pool's next probe never overlaps it.
+      if (sock === null || sock.closed) resolve(v);
+      else {
+        sock.once("close", () => resolve(v));
+        sock.destroy();
+      }
     };
     const timer = setTimeout(() => finish(null), timeout);
     const t0 = performance.now();
@@ -252,7 +256,7 @@ export function tcpPing(host: string, port: number, timeout = 5000): Promise<num
       return;
     }
     sock.once("connect", () => finish(elapsed(t0)));
-    sock.once("error", () => finish(null));
+    sock.on("error", () => finish(null));
   });
 }
 

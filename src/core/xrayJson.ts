@@ -25,6 +25,11 @@ export const DNS_GEO_KEYS = ["domains", "expectIPs", "expectedIPs", "unexpectedI
 export const SAFE_RE_MAX = 64;
 /** Cost patterns are matched against at most this much of a tag. */
 const COST_TAG_MAX = 256;
+/**
+ * Usable cost entries tried for a tag. Every node is tried against every entry in the main process, so a
+ * provider listing thousands of both would stall it for minutes; no balancer needs more than a few.
+ */
+export const COSTS_MAX = 64;
 const DESCRIPTION_MAX = 120;
 
 /** Transport labels by node network; a network not listed is shown in upper case. */
@@ -224,6 +229,29 @@ export function selectorMatch(tag: unknown, selector: unknown): boolean {
   return selector.some((s) => nonEmptyText(s) && t.startsWith(s));
 }
 
+/**
+ * `selectorMatch` for many tags against one selector: a provider may list thousands of both, so the
+ * entries are sorted and cut to those that no shorter entry begins, after which only the greatest entry
+ * not above a tag can begin it.
+ */
+function selectorTest(selector: unknown): (tag: string) => boolean {
+  const minimal: string[] = [];
+  for (const s of (Array.isArray(selector) ? selector : []).filter(nonEmptyText).sort()) {
+    const last = minimal[minimal.length - 1];
+    if (last === undefined || !s.startsWith(last)) minimal.push(s);
+  }
+  return (tag) => {
+    let lo = 0;
+    let hi = minimal.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((minimal[mid] as string) <= tag) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 && tag.startsWith(minimal[lo - 1] as string);
+  };
+}
+
 /** The outbounds that are the entry's proxy nodes; more than one only behind the catch-all balancer. */
 export function nodeOutbounds(cfg: unknown): Obj[] {
   const end = catchAll(cfg);
@@ -231,10 +259,10 @@ export function nodeOutbounds(cfg: unknown): Obj[] {
   if ("balancerTag" in end) {
     const b = balancer(cfg, end.balancerTag);
     if (b !== null) {
-      const selector = own(b, "selector");
+      const selects = selectorTest(own(b, "selector"));
       const matched = proxies.filter((o) => {
         const tag = own(o, "tag");
-        return typeof tag === "string" && selectorMatch(tag, selector);
+        return typeof tag === "string" && selects(tag);
       });
       if (matched.length > 0) return matched;
     }
@@ -267,23 +295,34 @@ function costValue(value: unknown): number {
   return Number.isFinite(n) ? n : 1;
 }
 
-/** The cost of a node tag under a balancer's cost list; 1 when nothing matches. */
-export function costOf(tag: unknown, costs: readonly unknown[]): number {
-  const t = asText(tag).slice(0, COST_TAG_MAX);
+type CostEntry = Readonly<{ match: string; re: RegExp | null; value: unknown }>;
+
+/** The usable entries of a cost list, each pattern compiled once for all the tags it is tried on. */
+function costTable(costs: readonly unknown[]): CostEntry[] {
+  const table: CostEntry[] = [];
   for (const entry of costs) {
+    if (table.length === COSTS_MAX) break;
     if (!isObj(entry)) continue;
     const match = own(entry, "match");
     if (typeof match !== "string") continue;
-    let hit: boolean;
-    if (truthy(own(entry, "regexp"))) {
-      const re = safeRegExp(match);
-      hit = re !== null ? re.test(t) : t.includes(match);
-    } else {
-      hit = t.includes(match);
-    }
-    if (hit) return costValue(own(entry, "value"));
+    // A refused pattern falls back to the substring test, like an entry without `regexp`.
+    const re = truthy(own(entry, "regexp")) ? safeRegExp(match) : null;
+    table.push({ match, re, value: own(entry, "value") });
+  }
+  return table;
+}
+
+function costIn(tag: unknown, table: readonly CostEntry[]): number {
+  const t = asText(tag).slice(0, COST_TAG_MAX);
+  for (const e of table) {
+    if (e.re !== null ? e.re.test(t) : t.includes(e.match)) return costValue(e.value);
   }
   return 1;
+}
+
+/** The cost of a node tag under a balancer's cost list; 1 when nothing matches. */
+export function costOf(tag: unknown, costs: readonly unknown[]): number {
+  return costIn(tag, costTable(costs));
 }
 
 const BRACE_QUANTIFIER = /\{[0-9]+(?:,[0-9]*)?\}/g;
@@ -313,7 +352,8 @@ function lowerOr(value: unknown, fallback: string): string {
 
 /** The entry's proxy nodes with endpoint, transport and cost. */
 export function nodes(cfg: unknown): ServerNode[] {
-  const costs = balancerCosts(cfg);
+  const list = balancerCosts(cfg);
+  const costs = list === null ? null : costTable(list);
   return nodeOutbounds(cfg).map((o) => {
     const ep = endpoint(o);
     const tag = textOr(own(o, "tag"), "");
@@ -328,7 +368,7 @@ export function nodes(cfg: unknown): ServerNode[] {
       port: ep?.port ?? null,
       network,
       security: lowerOr(own(stream, "security"), "none"),
-      cost: costs !== null ? costOf(tag, costs) : 1,
+      cost: costs !== null ? costIn(tag, costs) : 1,
     };
   });
 }

@@ -288,6 +288,29 @@ export function observableSelector(prefix: unknown, outbounds: readonly unknown[
   );
 }
 
+/**
+ * The tags of the outbounds that may not be observed, sorted, so that each selector is looked up in
+ * logarithmic time: a provider may list many thousands of selectors and outbounds.
+ */
+export function unobservableTags(outbounds: readonly unknown[]): string[] {
+  return outbounds
+    .filter((o) => !(PROXY_PROTOCOLS as readonly string[]).includes(protocolOf(o)))
+    .map(tagOf)
+    .sort();
+}
+
+/** True when a tag of the sorted list begins with the prefix (all such tags follow it directly). */
+export function anyTagStartsWith(sorted: readonly string[], prefix: string): boolean {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as string) < prefix) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < sorted.length && (sorted[lo] as string).startsWith(prefix);
+}
+
 /** An http(s) address with a host and no credentials, short and free of white space. */
 export function probeUrlOk(value: unknown): boolean {
   if (typeof value !== "string" || value.length < 1 || value.length > OBS_URL_MAX) return false;
@@ -607,7 +630,11 @@ export function cleanObservatory(
   const out = rec();
   const subjects = picked.subjectSelector;
   if (!Array.isArray(subjects)) return null;
-  const kept = subjects.filter((s): s is string => typeof s === "string" && observableSelector(s, outbounds));
+  const closed = unobservableTags(outbounds);
+  // The same test as observableSelector, over the sorted tags.
+  const kept = subjects.filter(
+    (s): s is string => !reservedSelector(s) && !anyTagStartsWith(closed, s as string),
+  );
   if (kept.length === 0) return null;
   out.subjectSelector = kept;
   if (kind === "observatory") {

@@ -347,7 +347,45 @@ describe("nodeOutbounds", () => {
       out: ["a"],
     },
     { name: "none", cfg: { outbounds: [direct, block] }, out: [] },
+    // Entries that begin other entries, or sort between a shorter entry and the tag it begins.
+    {
+      name: "a shorter entry after a longer one",
+      cfg: withSelector(["node-b", "node-"]),
+      out: ["node-a", "node-b"],
+    },
+    {
+      name: "a longer entry sorting next to the tag",
+      cfg: withSelector(["node-", "node-ab"]),
+      out: ["node-a", "node-b"],
+    },
+    { name: "only the longer entry", cfg: withSelector(["node-bx", "node-b"]), out: ["node-b"] },
+    { name: "a tag equal to an entry", cfg: withSelector(["node-a", 5, ""]), out: ["node-a"] },
+    { name: "a selector that is no list", cfg: withSelector("node-"), out: ["node-a"] },
   ])("$name", ({ cfg, out }) => expect(tags(cfg)).toEqual(out));
+
+  it("selects among many outbounds with many selector entries", () => {
+    const many = 20_000;
+    const cfg = {
+      outbounds: Array.from({ length: many }, (_, i) => vless(`n-${i}`)),
+      routing: {
+        rules: [{ network: "tcp", balancerTag: "b" }],
+        balancers: [{ tag: "b", selector: [...Array.from({ length: many }, (_, i) => `x-${i}`), "n-1999"] }],
+      },
+    };
+    expect(tags(cfg)).toEqual([
+      "n-1999",
+      "n-19990",
+      "n-19991",
+      "n-19992",
+      "n-19993",
+      "n-19994",
+      "n-19995",
+      "n-19996",
+      "n-19997",
+      "n-19998",
+      "n-19999",
+    ]);
+  });
 });
 
 describe("safeRegExp", () => {
@@ -419,6 +457,19 @@ describe("costOf", () => {
     { name: "tag cut to 256", tag: long, costs: [{ match: "Zmark", value: 7 }], out: 1 },
     { name: "inside the first 256", tag: long, costs: [{ match: "xZ", value: 7 }], out: 7 },
     { name: "nothing matches", tag: "a", costs: [{ match: "b", value: 3 }], out: 1 },
+    {
+      name: "the 64th usable entry is tried",
+      tag: "a",
+      costs: [5, ...Array.from({ length: 63 }, () => ({ match: "b", value: 3 })), { match: "a", value: 4 }],
+      out: 4,
+    },
+    {
+      // Every node meets every entry in the main process: a provider's endless list is cut.
+      name: "a 65th usable entry is not",
+      tag: "a",
+      costs: [...Array.from({ length: 64 }, () => ({ match: "b", value: 3 })), { match: "a", value: 4 }],
+      out: 1,
+    },
   ])("$name", ({ tag, costs, out }) => expect(costOf(tag, costs)).toBe(out));
 });
 

@@ -625,6 +625,20 @@ describe("sanitize observatory", () => {
     expect(sanitize(withObs({ observatory: obs })).observatory).toEqual(out),
   );
 
+  it("judges many selectors against many outbounds", () => {
+    const many = 20_000;
+    const out = sanitize({
+      outbounds: [
+        ...Array.from({ length: many }, (_, i) => node(`n-${i}`)),
+        { tag: "n-direct", protocol: "freedom" },
+      ],
+      observatory: { subjectSelector: [...Array.from({ length: many }, (_, i) => `n-${i}`), "n-d", "n-"] },
+    });
+    const kept = (out.observatory as Json).subjectSelector as string[];
+    expect(kept.length).toBe(many);
+    expect(kept.slice(0, 2)).toEqual(["n-0", "n-1"]);
+  });
+
   it("drops an observatory over a freedom outbound that shares the prefix", () => {
     const cfg = {
       outbounds: [node("node-a"), { tag: "node-direct", protocol: "freedom" }],

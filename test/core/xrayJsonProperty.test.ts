@@ -39,6 +39,7 @@ import {
   SNIFF_KEYS,
   sanitize,
   sanitizeOrNull,
+  selectorMatch,
   serverDescription,
   stripGeo,
   tagOf,
@@ -566,6 +567,26 @@ describe("whitelist and readers on random input", () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("balancer nodes are the proxies a selector entry begins, in order", () => {
+    const word = fc.string({ unit: fc.constantFrom("a", "b", "-"), maxLength: 3 });
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(word, { minLength: 1, maxLength: 8 }),
+        fc.array(fc.oneof(word, fc.constant(5)), { maxLength: 6 }),
+        (tags, selector) => {
+          const cfg = {
+            outbounds: tags.map((tag) => ({ tag, protocol: "vless" })),
+            routing: { rules: [{ network: "tcp", balancerTag: "b" }], balancers: [{ tag: "b", selector }] },
+          };
+          const picked = tags.filter((t) => selectorMatch(t, selector));
+          const want = picked.length > 0 ? picked : tags.slice(0, 1);
+          expect(nodeOutbounds(cfg).map((o) => o.tag)).toEqual(want);
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 

@@ -182,7 +182,7 @@ export class XrayApi {
       stream.on("data", (c: Buffer) => chunks.push(c));
       stream.on("end", () => {
         if (status !== "0") {
-          const text = `api: grpc-status ${status ?? ""} ${percentDecode(grpcMessage)}`.trim();
+          const text = `api: grpc-status ${status ?? ""} ${percentDecode(grpcMessage).trim()}`.trim();
           finish(new XrayApiError("grpc", text));
           return;
         }

@@ -1,3 +1,5 @@
+import { createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
+import { createServer, type Socket } from "node:net";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   API_HOST,
@@ -305,5 +307,96 @@ describe("XrayApi against the core", () => {
     await api.observatory();
     await runs.splice(0)[0]?.kill();
     await expect(api.observatory()).rejects.toThrow();
+  });
+});
+
+describe("XrayApi against a hand-made API server", () => {
+  type Answer = (stream: ServerHttp2Stream) => void;
+  const closers: (() => void)[] = [];
+  afterEach(() => {
+    for (const c of closers.splice(0)) c();
+  });
+
+  /**
+   * A loopback proxy that answers CONNECT with 200 and hands the tunnel to an HTTP/2 server, so that a
+   * case can shape the gRPC answer beyond what the core gives. Counts the HTTP/2 sessions it serves.
+   */
+  async function server(answer: Answer): Promise<{ port: number; sessions: () => number }> {
+    let sessions = 0;
+    const h2 = createHttp2Server();
+    h2.on("session", () => sessions++);
+    h2.on("stream", (stream) => answer(stream));
+    const sockets = new Set<Socket>();
+    const proxy = createServer((sock) => {
+      sockets.add(sock);
+      sock.on("error", () => {});
+      sock.once("data", () => {
+        // The client waits for this answer before it speaks HTTP/2, so the chunk is the CONNECT alone.
+        sock.write("HTTP/1.1 200 Connection established\r\n\r\n");
+        h2.emit("connection", sock);
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
+    closers.push(() => {
+      for (const s of sockets) s.destroy();
+      proxy.close();
+      h2.close();
+    });
+    const a = proxy.address();
+    return { port: typeof a === "object" && a ? a.port : 0, sessions: () => sessions };
+  }
+  const framed = (msg: Uint8Array) => Buffer.from(frame(msg));
+  const observed = response([status({ alive: true, delay: 7, tag: "n1" })]);
+
+  it.each<{ name: string; answer: Answer; error: string }>([
+    {
+      name: "an answer without any gRPC status",
+      answer: (s) => {
+        s.respond({ ":status": 200, "content-type": "application/grpc" });
+        s.end(framed(observed));
+      },
+      error: "api: grpc-status",
+    },
+    {
+      name: "a status in the trailers with a message padded by escaped blanks",
+      answer: (s) => {
+        s.respond({ ":status": 200, "content-type": "application/grpc" }, { waitForTrailers: true });
+        s.on("wantTrailers", () => s.sendTrailers({ "grpc-status": "13", "grpc-message": "%20no%20way%09" }));
+        s.end(framed(new Uint8Array(0)));
+      },
+      error: "api: grpc-status 13 no way",
+    },
+    {
+      name: "a trailers-only error in the response headers",
+      answer: (s) => {
+        s.respond(
+          { ":status": 200, "content-type": "application/grpc", "grpc-status": "7" },
+          { endStream: true },
+        );
+      },
+      error: "api: grpc-status 7",
+    },
+  ])("fails on $name", async ({ answer, error }) => {
+    const { port } = await server(answer);
+    const api = new XrayApi({ port, user: USER, pass: PASS, timeout: 1000 });
+    closers.push(() => api.close());
+    const err = await api.observatory().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toBe(error);
+  });
+
+  it("calls at the same moment share one tunnel and one connection", async () => {
+    const { port, sessions } = await server((s) => {
+      s.respond({ ":status": 200, "content-type": "application/grpc" }, { waitForTrailers: true });
+      s.on("wantTrailers", () => s.sendTrailers({ "grpc-status": "0" }));
+      s.end(framed(observed));
+    });
+    const api = new XrayApi({ port });
+    closers.push(() => api.close());
+    const all = await Promise.all([api.observatory(), api.observatory(), api.observatory()]);
+    for (const got of all) expect([...got]).toEqual([["n1", { alive: true, delay: 7, outbound_tag: "n1" }]]);
+    expect(sessions()).toBe(1);
   });
 });

@@ -1,3 +1,5 @@
+import { trimAll } from "./util.js";
+
 /** A line of the core's standard output, already masked. */
 export type CoreLogLine = Readonly<{
   kind: "error" | "access";
@@ -14,7 +16,6 @@ const ELLIPSIS = "…";
 // otherwise let one journal entry read as two.
 const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
 const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
-const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, "g");
 
 const LINK = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z][A-Za-z0-9+.-]{1,15}):\\/\\/[^${WS}"'<>\\])}]+`, "g");
 const UUID =
@@ -116,7 +117,8 @@ const FAILED = /^failed|failed to|panic/i;
 /** One line of the core's output as a journal record; none for a blank line. */
 export function parseCoreLine(line: unknown): CoreLogLine | null {
   const text = line === undefined || line === null ? "" : String(line);
-  const rest = text.replace(TRIM, "").replace(STAMP, "");
+  // trimAll walks the ends; a pattern anchored at the end would rescan every inner run of blanks.
+  const rest = trimAll(text).replace(STAMP, "");
   if (rest === "") return null;
   const leveled = LEVELED.exec(rest);
   if (leveled) {

@@ -118,7 +118,6 @@ export function graphemeCount(text: string): number {
 }
 
 const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_VALUE: ReadonlyMap<string, number> = new Map([...B64_ALPHABET].map((ch, i) => [ch, i]));
 const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**

@@ -80,6 +80,14 @@ describe("maskUrl", () => {
 });
 
 describe("parseCoreLine", () => {
+  it("reads a line with a long inner run of blanks in one pass", () => {
+    expect(parseCoreLine(`a${" ".repeat(200_000)}b`)).toEqual({
+      kind: "error",
+      level: "info",
+      msg: `a${" ".repeat(598)}…`,
+    });
+  });
+
   it.each([
     { name: "blank line", line: "   \t ", out: null },
     { name: "absent", line: undefined, out: null },

@@ -366,7 +366,8 @@ step();
       mkdirSync(folder);
       let lastA = 0;
       let lastB = 0;
-      // temporary files the runs so far may have left: one per file for a run killed mid-write
+      // temporary files the runs so far may have left: writes are synchronous, so a run killed
+      // mid-write leaves at most the one it was writing
       let allowed = 0;
       for (let round = 0; round < 10; round++) {
         const proc: ChildProcess = spawn(process.execPath, [child, lib, a, b], {
@@ -397,8 +398,8 @@ step();
         lastA = check(a, lastA);
         lastB = check(b, lastB);
         // A run that finished its first writes cleared what dead runs left, so only its own
-        // interrupted writes remain; one killed earlier can only add its own to what was there.
-        allowed = lines().includes("swept") ? 2 : allowed + 2;
+        // interrupted write remains; one killed earlier can only add its own to what was there.
+        allowed = lines().includes("swept") ? 1 : allowed + 1;
         expect(temps(folder).length).toBeLessThanOrEqual(allowed);
       }
       expect(lastA).toBeGreaterThan(0);

@@ -95,18 +95,12 @@ export class FetchError extends Error {
 }
 
 /** Headers a panel counts devices by; they go only to the host first asked, and never over plain http. */
-export function isDeviceHeader(name: string): boolean {
-  const n = name.toLowerCase();
-  return n === "x-hwid" || n === "x-ver-os" || n.startsWith("x-device-");
-}
+export const DEVICE_HEADERS = /^(?:x-hwid|x-ver-os|x-device-[\s\S]*)$/i;
 
 /** 127.x.x.x, "localhost" or the IPv6 loopback, in any case. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase();
-  if (h === "localhost" || h === "[::1]" || h === "::1") return true;
-  const parts = h.split(".");
-  return parts.length === 4 && parts.every((p) => /^\d+$/.test(p)) && Number(parts[0]) === 127;
-}
+export const LOOPBACK = /^(?:127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/i;
+
+const isDeviceHeader = (name: string): boolean => DEVICE_HEADERS.test(name);
 
 function parsed(url: string | URL): URL | null {
   if (url instanceof URL) return url;
@@ -138,7 +132,7 @@ export function isSecureUrl(
   const u = parsed(url);
   if (u === null) return false;
   if (u.protocol === "https:") return true;
-  return allowHttpLoopback && u.protocol === "http:" && isLoopbackHost(u.hostname);
+  return allowHttpLoopback && u.protocol === "http:" && LOOPBACK.test(u.hostname);
 }
 
 /** The https form of an http address, or null for any other address. */

@@ -5,6 +5,7 @@ import { make, type Subscription } from "../../src/core/subscription.js";
 import {
   applyRouting,
   DEFAULT_TIMEOUT_MS,
+  DEVICE_HEADERS,
   discardBody,
   displayHost,
   type FetchContext,
@@ -17,6 +18,7 @@ import {
   hostOf,
   httpsVariant,
   isSecureUrl,
+  LOOPBACK,
   MAX_BODY,
   readBody,
   readLimited,
@@ -221,6 +223,31 @@ describe("address helpers", () => {
   ])("isSecureUrl($url, loopback $loop) is $out", ({ url, loop, out }) => {
     expect(isSecureUrl(url, { allowHttpLoopback: loop })).toBe(out);
   });
+
+  it.each([
+    { name: "x-hwid", out: true },
+    { name: "X-HWID", out: true },
+    { name: "x-ver-os", out: true },
+    { name: "x-device-os", out: true },
+    { name: "x-device-locale", out: true },
+    { name: "X-Device-Model", out: true },
+    { name: "x-device", out: false },
+    { name: "x-hwid-extra", out: false },
+    { name: "x-app-version", out: false },
+    { name: "accept-language", out: false },
+  ])("DEVICE_HEADERS: $name is $out", ({ name, out }) => expect(DEVICE_HEADERS.test(name)).toBe(out));
+
+  it.each([
+    { host: "127.0.0.1", out: true },
+    { host: "127.255.3.4", out: true },
+    { host: "LocalHost", out: true },
+    { host: "[::1]", out: true },
+    { host: "::1", out: true },
+    { host: "127.0.0", out: false },
+    { host: "128.0.0.1", out: false },
+    { host: "127.0.0.1.example", out: false },
+    { host: "localhost.example", out: false },
+  ])("LOOPBACK: $host is $out", ({ host, out }) => expect(LOOPBACK.test(host)).toBe(out));
 
   it.each([
     { url: "http://a.example/sub?x=1", out: "https://a.example/sub?x=1" },

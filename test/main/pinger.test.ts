@@ -615,6 +615,7 @@ describe("measure without a core", () => {
   it("tcp: one connection per address, UDP nodes and bad ports get none, no nodes no result", async () => {
     const a = await tcpListener();
     const b = await tcpListener();
+    const udp = await tcpListener();
     const { results, onResult } = collect();
     const divider = provider([
       httpOut("n1", 1, "u", { settings: { servers: [{ address: "0.0.0.0", port: 1 }] } }),
@@ -623,7 +624,7 @@ describe("measure without a core", () => {
       [
         { key: "a1", server: shareServer({ port: a.port }) },
         { key: "a2", server: shareServer({ port: a.port, auth: "other:user" }) },
-        { key: "hy", server: shareServer({ proto: "hysteria2", port: a.port, auth: "x" }) },
+        { key: "hy", server: shareServer({ proto: "hysteria2", port: udp.port, auth: "x" }) },
         { key: "badport", server: shareServer({ port: 70000 }) },
         { key: "divider", server: divider },
         {
@@ -655,6 +656,8 @@ describe("measure without a core", () => {
     expect(a.accepted()).toBe(2);
     // The provider's balancer selects tags beginning with "n": "__proto__" is not one of its nodes.
     expect(b.accepted()).toBe(0);
+    // A Hysteria node runs over UDP: no TCP attempt at all.
+    expect(udp.accepted()).toBe(0);
   });
 
   it("keeps provider tags as data", async () => {
@@ -824,6 +827,19 @@ describe("measure through the probe core", () => {
       routing: { domainStrategy: "AsIs", rules: [{ type: "field", inboundTag: ["in0"], outboundTag: "n0" }] },
     });
     expect(/^ping-\d+-\d+\.json$/.test(run?.args[2]?.split("/").pop() ?? "")).toBe(true);
+  });
+
+  it("replaces a test address that is not http or https with the default", async () => {
+    const node = await connectProxy();
+    const { results, onResult } = collect();
+    await make().measure(
+      [{ key: "p", server: provider([httpOut("n1", node.port)]) }],
+      { mode: "head", url: `ftp://127.0.0.1:${web.port}/204`, timeout: 2 },
+      onResult,
+    );
+    // The node proxy refuses anything but loopback: the default address goes no further than this.
+    expect(node.heads.map((h) => h.split("\r\n")[0])).toEqual(["CONNECT www.gstatic.com:443 HTTP/1.1"]);
+    expect(results.get("p")).toEqual({ ms: null, alive: 0, total: 1 });
   });
 
   it("startCore gives ports behind the probe core's account", async () => {

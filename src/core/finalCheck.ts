@@ -10,6 +10,7 @@ import {
   XrayConfigError,
 } from "./xrayConfig.js";
 import {
+  anyTagStartsWith,
   badExt,
   checkKeys,
   DROP_DEEP,
@@ -23,6 +24,7 @@ import {
   ROUTING_KEYS,
   RULE_KEYS,
   tagOf,
+  unobservableTags,
 } from "./xrayJson.js";
 
 export const FINAL_ROOT = [
@@ -45,6 +47,7 @@ export const LOG_KEYS = ["loglevel", "access", "error", "dnsLog"] as const;
 const MAX_OUTBOUND_DEPTH = 40;
 const MIN_PASS = 8;
 const RULE_EXT_LISTS = ["domain", "domains", "ip", "source", "sourceIP", "localIP"] as const;
+const RULE_EXT_LOWER: ReadonlySet<string> = new Set(RULE_EXT_LISTS.map((k) => k.toLowerCase()));
 
 export type FinalCheckOptions = Readonly<{
   /** The only inbound tags allowed. */
@@ -69,7 +72,12 @@ function refuse(reason: string): never {
 function shown(v: unknown): string {
   if (typeof v === "string") return v;
   if (v === undefined) return "-";
-  return JSON.stringify(v) ?? String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    // Nesting too deep to write out: the check must still end with its own refusal.
+    return "?";
+  }
 }
 
 // The core folds the letter case of keys, so the check finds a member the same way and, where a record could
@@ -203,6 +211,13 @@ function checkOutbounds(cfg: Rec): void {
       if (!isRec(settings)) continue;
       for (const finalRules of membersCI(settings, "finalRules")) {
         if (!onlyBlocks(finalRules)) refuse(`${place}: finalRules allow`);
+        // The address lists of a final rule may name geo files as well.
+        for (const r of finalRules as Rec[]) {
+          for (const k of Object.keys(r)) {
+            if (RULE_EXT_LOWER.has(k.toLowerCase()) && hasBadExt(r[k]))
+              refuse(`${place}: finalRules ext: path`);
+          }
+        }
       }
     }
   });
@@ -268,8 +283,12 @@ function checkObservatory(cfg: Rec, section: "observatory" | "burstObservatory")
   const selector = obs.subjectSelector;
   if (!Array.isArray(selector)) refuse(`${section}.subjectSelector`);
   const outbounds = Array.isArray(cfg.outbounds) ? cfg.outbounds.filter(isRec) : [];
+  // Looked up in the sorted tags first: thousands of selectors against thousands of outbounds would
+  // otherwise stall the check; the outbounds are walked in order only to name the one refused.
+  const closed = unobservableTags(outbounds);
   for (const prefix of selector) {
     if (typeof prefix !== "string" || prefix === "") refuse(`${section}.subjectSelector`);
+    if (!anyTagStartsWith(closed, prefix)) continue;
     for (const o of outbounds) {
       const proto = protocolOf(o);
       if (tagOf(o).startsWith(prefix) && !(PROXY_PROTOCOLS as readonly string[]).includes(proto)) {

@@ -370,6 +370,23 @@ describe("checkFinal", () => {
         }),
       reason: "outbounds[1]: finalRules allow",
     },
+    {
+      name: "a final rule naming a geo file by path",
+      change: (c: Rec) =>
+        c.outbounds[1].settings.finalRules.push({ action: "block", IP: ["ext:../x.dat:cn"] }),
+      reason: "outbounds[1]: finalRules ext: path",
+    },
+    {
+      name: "a final rule naming a geo file by path in a text",
+      change: (c: Rec) =>
+        c.outbounds[1].settings.finalRules.push({ action: "block", domain: "domain:a.com,ext:/x.dat:cn" }),
+      reason: "outbounds[1]: finalRules ext: path",
+    },
+    {
+      name: "an inbound tag nested too deep to write out",
+      change: (c: Rec) => (c.inbounds[0].tag = JSON.parse(`${"[".repeat(20000)}${"]".repeat(20000)}`)),
+      reason: "inbound ?",
+    },
     // Routing
     { name: "routing that is no record", change: (c: Rec) => (c.routing = []), reason: "routing" },
     { name: "a routing script", change: (c: Rec) => (c.routing.script = "x"), reason: "routing.script" },
@@ -555,6 +572,32 @@ describe("checkFinal", () => {
     },
   ])("with options refuses $name", ({ change, opts, reason }) => {
     expect(() => checkFinal(changed(change), opts)).toThrow(`config check: ${reason}`);
+  });
+
+  it.each([
+    { name: "passes many selectors over many proxies", extra: [], reason: null },
+    {
+      name: "names the first refused outbound among many",
+      extra: [
+        { tag: "n-dns", protocol: "dns" },
+        { tag: "n-direct", protocol: "freedom" },
+      ],
+      reason: "observatory observes n-dns (dns)",
+    },
+  ])("$name", ({ extra, reason }) => {
+    const many = 20_000;
+    const cfg = changed((c) => {
+      const nodes = Array.from({ length: many }, (_, i) => ({ tag: `n-${i}`, protocol: "vless" }));
+      c.outbounds = [...nodes.slice(0, 10), ...extra, ...nodes.slice(10)];
+      c.observatory.subjectSelector = [...nodes.map((n) => n.tag), "n-d"];
+      delete c.burstObservatory;
+    });
+    if (reason === null) {
+      // "n-d" begins no tag here.
+      expect(checkFinal(cfg)).toBe(true);
+    } else {
+      expect(() => checkFinal(cfg)).toThrow(`config check: ${reason}`);
+    }
   });
 
   it("passes a probe core's configuration with its own tags and every inbound guarded", () => {

@@ -481,6 +481,11 @@ function dropReserved(routing: Obj): void {
           (k) => Object.hasOwn(r, k) && isReserved(asText(r[k])),
         ),
     );
+    // A rule under one of the system's own labels would pass for one of its service rules (the window
+    // hides the API rule); the label goes, the rule stays.
+    for (const r of routing.rules as unknown[]) {
+      if (isObj(r) && Object.hasOwn(r, "ruleTag") && isReserved(asText(r.ruleTag))) delete r.ruleTag;
+    }
   }
   const list = routing.balancers;
   if (!Array.isArray(list)) return;
@@ -507,6 +512,8 @@ function cleanDnsServer(server: Obj, place: string): Obj {
   const out = rec();
   for (const [k, v] of Object.entries(server)) {
     const at = `${place}.${k}`;
+    // A server's queries enter routing under its tag: a reserved one would pass for the system's own.
+    if (k.toLowerCase() === "tag" && typeof v === "string" && isReserved(v)) continue;
     if (Array.isArray(v)) {
       out[k] = walk(
         v.filter((x) => !badExt(x)),

@@ -508,6 +508,9 @@ describe("sanitize routing", () => {
             { domain: ["a.com"], balancerTag: "tevu-b" },
             { domain: ["a.com"], outboundTag: "node-a" },
             { network: "tcp,udp", balancerTag: "auto" },
+            { ruleTag: "tevu-api", domain: ["c.com"], outboundTag: "node-a" },
+            { ruleTag: "Tevu-excluded-ip", ip: ["10.0.0.0/8"], outboundTag: "node-a" },
+            { ruleTag: "mine", ip: ["10.0.0.0/8"], outboundTag: "node-a" },
           ],
           balancers: [
             { tag: "auto", selector: ["t", "node-", 5, "", "TEVU-x", "TEV"] },
@@ -527,6 +530,9 @@ describe("sanitize routing", () => {
       rules: [
         { domain: ["a.com"], outboundTag: "node-a" },
         { network: "tcp,udp", balancerTag: "auto" },
+        { domain: ["c.com"], outboundTag: "node-a" },
+        { ip: ["10.0.0.0/8"], outboundTag: "node-a" },
+        { ruleTag: "mine", ip: ["10.0.0.0/8"], outboundTag: "node-a" },
       ],
       balancers: [
         { tag: "auto", selector: ["node-"] },
@@ -568,6 +574,8 @@ describe("sanitize DNS", () => {
             " EXT:/g:cn",
             "ext:g.dat:cn",
             { address: "ext:../a:b", tag: "t,ext:/x:y", port: 53 },
+            { address: "8.8.4.4", Tag: "TEVU-dns-direct" },
+            { address: "8.8.4.4", tag: "home" },
           ],
           hosts: { "ext:../h:cn": "1.1.1.1", "domain:a.com": ["1.2.3.4"], "ext:h.dat:cn": "2.2.2.2" },
           queryStrategy: "UseIPv4",
@@ -582,6 +590,8 @@ describe("sanitize DNS", () => {
         { address: "9.9.9.9", expectedIPs: [] },
         "ext:g.dat:cn",
         { port: 53 },
+        { address: "8.8.4.4" },
+        { address: "8.8.4.4", tag: "home" },
       ],
       hosts: { "domain:a.com": ["1.2.3.4"], "ext:h.dat:cn": "2.2.2.2" },
       queryStrategy: "UseIPv4",

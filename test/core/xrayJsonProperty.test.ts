@@ -260,6 +260,7 @@ const rule = withExtra(
       network: text,
       outboundTag: text,
       balancerTag: text,
+      ruleTag: text,
     },
     { requiredKeys: [] },
   ),
@@ -287,7 +288,10 @@ const dns = withExtra(
     {
       tag: text,
       servers: fc.array(
-        fc.oneof(text, withExtra(fc.record({ address: text, domains: list(text), expectIPs: list(text) }))),
+        fc.oneof(
+          text,
+          withExtra(fc.record({ address: text, domains: list(text), expectIPs: list(text), tag: text })),
+        ),
         {
           maxLength: 3,
         },
@@ -448,7 +452,7 @@ function problems(out: Obj): string[] {
     for (const r of Array.isArray(routing.rules) ? routing.rules : []) {
       onlyKeys(r, RULE_KEYS, "rule");
       if (!isObj(r)) continue;
-      for (const k of ["outboundTag", "balancerTag"])
+      for (const k of ["outboundTag", "balancerTag", "ruleTag"])
         if (Object.hasOwn(r, k) && asText(r[k]).toLowerCase().startsWith("tevu-")) bad.push(`rule ${k}`);
       if (Object.hasOwn(r, "inboundTag")) {
         const tags = r.inboundTag;
@@ -474,6 +478,7 @@ function problems(out: Obj): string[] {
     for (const s of Array.isArray(servers) ? servers : []) {
       if (badExt(s)) bad.push("dns server file path");
       if (!isObj(s)) continue;
+      if (asText(getCI(s, "tag")).toLowerCase().startsWith("tevu-")) bad.push("dns server tag");
       for (const [k, v] of Object.entries(s)) {
         if (Array.isArray(v) || typeof v === "string") noExt(v, `dns server ${k}`);
       }

@@ -557,9 +557,9 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     }
     if (state.conn) {
       const restored = await this.restoreConn(state.conn, portsOf(state));
-      if (restored === null) {
-        // The per-connection options still point at a port that is about to close: the snapshot and the
-        // RunOnce value stay for the next start.
+      if (restored === null || !restored.ok) {
+        // Some per-connection options still point at a port that is about to close: the snapshot and the
+        // RunOnce value stay, and the next start restores the connections that still hold the proxy.
         this.writeState({ ...state, regRestored: true });
         this.log("system proxy off; per-connection options left for the next start");
         return true;
@@ -588,7 +588,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     if (state.conn) {
       // An earlier enable left the per-connection options on; they are the system's as long as the state says so.
       const restored = await this.restoreConn(state.conn, portsOf(state));
-      if (restored === null) {
+      if (restored === null || !restored.ok) {
         this.writeStateQuietly({ ...state, regRestored: true });
         return;
       }

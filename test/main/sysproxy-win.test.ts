@@ -605,6 +605,26 @@ describe("enable", () => {
     expect(w.runOnce()).toBeUndefined();
   });
 
+  it("a rollback during a port change whose per-connection restore is partial keeps the snapshot", async () => {
+    let failOverride = false;
+    const w = windows({
+      hook: (args) =>
+        failOverride && args[0] === "add" && args[3] === "ProxyOverride"
+          ? { code: 1, stdout: "", stderr: "ERROR: Access is denied." }
+          : null,
+    });
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    failOverride = true;
+    w.sim.ras[0]!.failWrite = true;
+    await expect(w.proxy.enable({ httpPort: 9090, socksPort: 1080 })).rejects.toThrow("reg ProxyOverride");
+    expect(w.reg()).toEqual({ ProxyEnable: 0 });
+    expect(w.sim.ras[0]?.settings.server).toBe("127.0.0.1:8080");
+    expect(w.state()).toEqual(
+      expect.objectContaining({ pending: true, regRestored: true, ports: [8080, 9090] }),
+    );
+    expect(w.runOnce()).toBe(EXE_CMD);
+  });
+
   it("PowerShell unable to compile the class: registry only, a warning and a separate notification", async () => {
     const w = windows();
     w.sim.switches.connScriptsFail = true;
@@ -768,13 +788,30 @@ describe("disable", () => {
     expect(w.runOnce()).toBeUndefined();
   });
 
-  it("a partial restore is logged and the state removed", async () => {
+  it("a partial restore is logged; state and recovery entry stay until a later run restores the rest", async () => {
     const w = windows();
     await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
     w.sim.ras[0]!.failWrite = true;
     expect(await w.proxy.disable()).toBe(true);
-    expect(w.logs).toContain("err: system proxy: per-connection options restored partly");
+    expect(w.logs.slice(-2)).toEqual([
+      "err: system proxy: per-connection options restored partly",
+      "app: system proxy off; per-connection options left for the next start",
+    ]);
+    expect(w.sim.lan).toEqual(AUTO);
+    expect(w.sim.ras[0]?.settings.server).toBe("127.0.0.1:8080");
+    expect(w.state()).toEqual(expect.objectContaining({ pending: false, regRestored: true }));
+    expect(w.runOnce()).toBe(EXE_CMD);
+
+    w.sim.switches.powershell = "full";
+    w.sim.ras[0]!.failWrite = false;
+    w.sim.lan = { flags: 3, server: "corp:3128", bypass: "", pac: "" };
+    const next = new WinSysProxy({ stateFile: join(dir, "sysproxy-state.json") });
+    expect((await next.startup({ keep: () => false })).left?.regRestored).toBe(true);
+    expect(w.sim.ras[0]?.settings).toEqual(DIRECT);
+    // the LAN, restored before and set by the user since, is left alone
+    expect(w.sim.lan).toEqual({ flags: 3, server: "corp:3128", bypass: "", pac: "" });
     expect(w.state()).toBeNull();
+    expect(w.runOnce()).toBeUndefined();
   });
 });
 

@@ -226,19 +226,27 @@ export async function readBody(response: Response): Promise<string> {
   return lenientUtf8.decode(bytes);
 }
 
-/** The system error code of a failed request, else the underlying message, else its own. */
-export function failureDetail(err: unknown): string {
+/**
+ * The system error code of a failed request, else the underlying message, else its own. With the
+ * address asked for, a message that quotes it names only its host: an address may carry a token or an
+ * account, and this text goes to the journal.
+ */
+export function failureDetail(err: unknown, address?: string | URL): string {
   const e = err as {
     cause?: { code?: unknown; message?: unknown };
     code?: unknown;
     message?: unknown;
   } | null;
   const cause = e?.cause;
-  if (typeof cause?.code === "string" && cause.code !== "") return cause.code;
-  if (typeof cause?.message === "string" && cause.message !== "") return cause.message;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  if (typeof e?.message === "string" && e.message !== "") return e.message;
-  return String(err);
+  let text: string;
+  if (typeof cause?.code === "string" && cause.code !== "") text = cause.code;
+  else if (typeof cause?.message === "string" && cause.message !== "") text = cause.message;
+  else if (typeof e?.code === "string" && e.code !== "") text = e.code;
+  else if (typeof e?.message === "string" && e.message !== "") text = e.message;
+  else text = String(err);
+  if (address === undefined) return text;
+  const href = String(address instanceof URL ? address.href : address);
+  return href === "" ? text : text.split(href).join(hostOf(address));
 }
 
 function journal(ctx: FetchContext, source: string, text: string): void {
@@ -291,7 +299,7 @@ export async function get(
         signal: AbortSignal.timeout(timeout),
       });
     } catch (err) {
-      throw new FetchError("network", { detail: failureDetail(err) }, { cause: err });
+      throw new FetchError("network", { detail: failureDetail(err, current) }, { cause: err });
     }
     const location = response.headers.get("location");
     if (!REDIRECTS.has(response.status) || location === null) return { response, secure, url: current.href };

@@ -538,6 +538,23 @@ describe("get", () => {
     });
   });
 
+  it.each([
+    {
+      name: "a fetch function that quotes it",
+      fetch: (async (u: string) => {
+        throw new Error(`refused ${u} for now`);
+      }) as FetchContext["fetch"],
+      detail: "refused 127.0.0.1 for now",
+    },
+    { name: "the platform client, which refuses an account in an address", fetch: undefined, detail: null },
+  ])("names only the host of the address when $name", async ({ fetch, detail }) => {
+    const url = "https://user:secret@127.0.0.1:1/sub/tok3n?key=k3y";
+    const err = await get(url, {}, directCtx(fetch ? { fetch } : {})).catch((e) => e);
+    expect(err).toMatchObject({ kind: "network" });
+    if (detail !== null) expect(err.detail).toBe(detail);
+    for (const part of ["secret", "tok3n", "k3y"]) expect(err.detail).not.toContain(part);
+  });
+
   it("fails with a network error when the request times out", async () => {
     const silent = await keep(silentServer());
     const t0 = Date.now();

@@ -540,7 +540,7 @@ export class GeoAssets {
           signal: AbortSignal.timeout(TIMEOUT_MS),
         });
       } catch (e) {
-        throw new GeoError(`${host}: ${failureDetail(e)}`, "network", { cause: e });
+        throw new GeoError(`${host}: ${failureDetail(e, current)}`, "network", { cause: e });
       }
       const location = res.headers.get("location");
       if (REDIRECTS.has(res.status) && location !== null) {

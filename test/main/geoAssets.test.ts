@@ -623,6 +623,16 @@ describe("download rules", () => {
     expect(err).toMatchObject({ kind: "network", message: `127.0.0.1:${o.port}: ECONNREFUSED` });
   });
 
+  it("a failure that quotes the address names only its host", async () => {
+    const { a } = assets();
+    const url = "https://127.0.0.1:9/geo/tok3n.dat?key=k3y";
+    const fetch = (async (u: string) => {
+      throw new Error(`refused ${u} for now`);
+    }) as FetchContext["fetch"];
+    const err = await a.update(sub("sub-a", { site: url, ip: url }), direct({ fetch })).catch((e) => e);
+    expect(err).toMatchObject({ kind: "network", message: "127.0.0.1:9: refused 127.0.0.1 for now" });
+  });
+
   it("follows up to five redirects and fails on the sixth", async () => {
     const { err, o } = await failure((req, res) => {
       res.writeHead(302, { location: `${req.url}x` });

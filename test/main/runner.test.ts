@@ -669,6 +669,31 @@ describe.concurrent("start", () => {
     expect(s.records()).toEqual([]);
   });
 
+  it("fails with the system's text in message and tail when the core cannot be started after its check", async ({
+    env,
+  }) => {
+    const dir = env.tempDir();
+    const xrayPath = join(dir, "xray");
+    // Passes its own check by echoing the file, then is gone before the real start.
+    writeFileSync(
+      xrayPath,
+      '#!/bin/sh\nif [ "$2" = "-dump" ]; then cat "$4"; rm -f "$0"; exit 0; fi\nexit 1\n',
+      {
+        mode: 0o755,
+      },
+    );
+    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir: join(dir, "xray-work") });
+    const exits: CoreExit[] = [];
+    runner.on("exit", (e) => exits.push(e));
+    const err = await failure(runner.start(text(linkConfig(await access()))));
+    expect(err.message).toBe(`spawn ${xrayPath} ENOENT`);
+    expect(err.tail).toBe(err.message);
+    expect(runner.running).toBe(false);
+    expect(existsSync(runner.configFile)).toBe(false);
+    expect(existsSync(runner.pidFile)).toBe(false);
+    expect(exits).toEqual([]);
+  });
+
   it("fails with the system's text when the executable cannot run", async ({ env }) => {
     const dir = env.tempDir();
     const runner = new XrayRunner({

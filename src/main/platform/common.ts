@@ -58,10 +58,11 @@ export function pingSeconds(timeoutMs: number): number {
 
 /**
  * True for a host that a ping may be given as its last argument: one that could pass for an option, or
- * that holds blanks or control characters, comes from a provider and never from a real address.
+ * that holds blanks or control characters, comes from a provider and never from a real address. Windows
+ * tools read a leading "/" as an option mark as well.
  */
 export function pingableHost(host: string): boolean {
-  return host !== "" && !host.startsWith("-") && !/[\s\x00-\x1f\x7f]/.test(host);
+  return host !== "" && !/^[-/]/.test(host) && !/[\s\x00-\x1f\x7f]/.test(host);
 }
 
 const LISTING_LINE = /^\s*(\d+)\s+(.+)$/;

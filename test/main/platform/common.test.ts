@@ -182,6 +182,8 @@ describe("pingableHost", () => {
     { host: "vpn.example.com", ok: true },
     { host: "", ok: false },
     { host: "-f", ok: false },
+    // Windows ping takes "/t" for "ping until stopped".
+    { host: "/t", ok: false },
     { host: "a b", ok: false },
     { host: "a\nb", ok: false },
   ])("$host: $ok", ({ host, ok }) => {

@@ -273,8 +273,8 @@ describe("pingCommand", () => {
     expect(parsePingTime(reply)).toBe(4);
   });
 
-  it("refuses a host that ping would read as an option", () => {
-    expect(winPingCommand("-t", 1000)).toBeNull();
+  it.each(["-t", "/t", "/n"])("refuses the host %j, which ping would read as an option", (host) => {
+    expect(winPingCommand(host, 1000)).toBeNull();
   });
 });
 

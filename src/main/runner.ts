@@ -952,7 +952,11 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
           }
         }
       }
-      if (this.child === c) this.child = null;
+      if (this.child === c) {
+        // Its exit, still to come, no longer finds it current: the pid file goes now.
+        this.child = null;
+        unlinkQuiet(this.pidFile);
+      }
     }
     this.api?.client.close();
     this.api = null;

@@ -737,6 +737,7 @@ describe.concurrent("stop and exits", () => {
     expect(took).toBeLessThan(3500);
     await until(() => exits.length > 0);
     expect(exits).toEqual([{ code: null, signal: "SIGKILL", expected: true, tail: expect.any(Array) }]);
+    expect(existsSync(runner.pidFile)).toBe(false);
   });
 
   it("a core that dies on its own emits an unexpected exit with its last lines and leaves the runner idle", async ({

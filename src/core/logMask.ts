@@ -17,11 +17,14 @@ const ELLIPSIS = "…";
 const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
 const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
 
-const LINK = new RegExp(`(?<![A-Za-z0-9_])([A-Za-z][A-Za-z0-9+.-]{1,15}):\\/\\/[^${WS}"'<>\\])}]+`, "g");
+// No look-behind: a link glued to a word ("Error:abcdefghijklmnopqrvless://...") is still a link; the
+// scheme is then the last 16 characters before "://" at most, and the glued word stays outside it.
+const LINK = new RegExp(`([A-Za-z][A-Za-z0-9+.-]{1,15}):\\/\\/[^${WS}"'<>\\])}]+`, "g");
 const UUID =
   /(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi;
+// Only the member's head: the value is walked by hand (escaped quotes, a value cut by the end of the text).
 const JSON_MEMBER = new RegExp(
-  `("(?:id|password|pass|publicKey|shortId|privateKey|auth)"[${WS}]*:[${WS}]*")[^"]*"`,
+  `"(?:id|password|pass|publicKey|shortId|privateKey|auth)"[${WS}]*:[${WS}]*"`,
   "gi",
 );
 // Alternatives in this order: at one position the first key whose separator follows wins.
@@ -58,18 +61,61 @@ const WORDLIKE = /^[A-Za-z-]+$/;
 /** One journal line with links shortened and secrets replaced by "…", at most 600 characters. */
 export function mask(value: unknown): string {
   if (value === undefined || value === null) return "";
-  let s = String(value);
+  let s = asText(value);
   s = s.replace(LINE_BREAKS, " ");
   s = s.replace(LINK, (link, scheme: string) =>
     /^https?$/i.test(scheme) ? maskUrl(link) : `${scheme.toLowerCase()}://${ELLIPSIS}`,
   );
   s = s.replace(UUID, "<uuid>");
-  // Key-value pairs first: a JSON member whose value never closes would otherwise swallow the key of a
-  // pair that follows it and let that pair's secret through.
-  s = s.replace(KEY_VALUE, `$1${ELLIPSIS}`);
-  s = s.replace(JSON_MEMBER, `$1${ELLIPSIS}"`);
+  s = maskValues(s);
   s = s.replace(TOKEN, (run) => (WORDLIKE.test(run) ? run : ELLIPSIS));
   return cut(s);
+}
+
+type Span = readonly [start: number, end: number];
+
+// Pairs and JSON members are both found in the same text and their values masked together: run one after
+// the other, either could eat the name of the other ('"password": " pass:"x' or 'pass:"id": "x"') and let
+// a secret through.
+function maskValues(s: string): string {
+  const spans: Span[] = [];
+  for (const m of s.matchAll(KEY_VALUE)) spans.push([m.index + m[1]!.length, m.index + m[0].length]);
+  JSON_MEMBER.lastIndex = 0;
+  for (let m = JSON_MEMBER.exec(s); m; m = JSON_MEMBER.exec(s)) {
+    const start = m.index + m[0].length;
+    const end = jsonTextEnd(s, start);
+    spans.push([start, end]);
+    JSON_MEMBER.lastIndex = end;
+  }
+  if (spans.length === 0) return s;
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let out = "";
+  let done = 0;
+  for (const [start, end] of spans) {
+    if (start < done) continue; // inside a value already masked
+    out += s.slice(done, start) + ELLIPSIS;
+    done = end;
+  }
+  return out + s.slice(done);
+}
+
+/** Where a JSON text value that begins at `start` ends: its closing quote, or the end of a cut text. */
+function jsonTextEnd(s: string, start: number): number {
+  for (let i = start; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22) return i;
+    if (c === 0x5c) i++;
+  }
+  return s.length;
+}
+
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // An object without a text form (a null prototype, a throwing toString) still gives a line.
+    return "";
+  }
 }
 
 function cut(s: string): string {
@@ -99,7 +145,8 @@ export function maskUrl(link: string): string {
   const q = tail.indexOf("?");
   const path = q < 0 ? tail : tail.slice(0, q);
   const hasQuery = q >= 0;
-  const at = authority.indexOf("@");
+  // The last "@": a password with a bare "@" in it must not leave its tail in front of the host.
+  const at = authority.lastIndexOf("@");
   const host = at < 0 ? authority : authority.slice(at + 1);
   const safe = !hasQuery && path.length <= 40 && !LONG_RUN.test(path);
   let out = `${web[1]}://${host}`;
@@ -111,12 +158,12 @@ export function maskUrl(link: string): string {
 const STAMP = /^\d{4}\/\d{2}\/\d{2} [\d:.]+ /;
 const LEVELED = new RegExp(`^\\[(Debug|Info|Warning|Error)\\][${WS}]*`);
 const ACCESS_HEAD = new RegExp(`^from [^${WS}]+ (?:accepted|rejected) `);
-const ACCESS_ROUTE = /\b(?:accepted|rejected)\b[\s\S]*\[[^\]]*->[^\]]*\]/;
+const ACCESS_WORD = /\b(?:accepted|rejected)\b/;
 const FAILED = /^failed|failed to|panic/i;
 
 /** One line of the core's output as a journal record; none for a blank line. */
 export function parseCoreLine(line: unknown): CoreLogLine | null {
-  const text = line === undefined || line === null ? "" : String(line);
+  const text = line === undefined || line === null ? "" : asText(line);
   // trimAll walks the ends; a pattern anchored at the end would rescan every inner run of blanks.
   const rest = trimAll(text).replace(STAMP, "");
   if (rest === "") return null;
@@ -125,7 +172,29 @@ export function parseCoreLine(line: unknown): CoreLogLine | null {
     const level = leveled[1]!.toLowerCase() as CoreLogLine["level"];
     return { kind: "error", level, msg: mask(rest.slice(leveled[0].length)) };
   }
-  if (ACCESS_HEAD.test(rest) || ACCESS_ROUTE.test(rest))
-    return { kind: "access", level: "info", msg: mask(rest) };
+  if (ACCESS_HEAD.test(rest) || hasRouteMark(rest)) return { kind: "access", level: "info", msg: mask(rest) };
   return { kind: "error", level: FAILED.test(rest) ? "error" : "info", msg: mask(rest) };
+}
+
+/**
+ * True when the words "accepted" or "rejected" are followed later by a route mark "[in -> out]". Walked by
+ * hand: as one pattern it rescans the rest of the line from every word and every "[" (quadratic time).
+ */
+function hasRouteMark(s: string): boolean {
+  const word = ACCESS_WORD.exec(s);
+  if (!word) return false;
+  let open = false;
+  let arrow = false;
+  for (let i = word.index + word[0].length; i < s.length; i++) {
+    const c = s[i];
+    if (c === "]") {
+      if (arrow) return true;
+      open = false;
+    } else if (!open) {
+      open = c === "[";
+    } else if (c === "-" && s[i + 1] === ">") {
+      arrow = true;
+    }
+  }
+  return false;
 }

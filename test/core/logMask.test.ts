@@ -51,7 +51,74 @@ describe("mask", () => {
     { name: "long token", input: `key ${"aB3".repeat(14)} end`, out: "key … end" },
     { name: "long hyphenated word stays", input: `${"ab-".repeat(14)}x`, out: `${"ab-".repeat(14)}x` },
     { name: "base64 with padding", input: `${"QUJD".repeat(9)}== tail`, out: "… tail" },
+    { name: "vmess link", input: "add vmess://eyJhZGQiOiJ4In0= ok", out: "add vmess://… ok" },
+    { name: "ss link", input: "ss://YWVzOnB3@1.2.3.4:8388#S", out: "ss://…" },
+    { name: "uuid glued to a letter after it", input: `${UUID}x`, out: "…" },
+    { name: "empty json value", input: '{"id":""}', out: '{"id":"…"}' },
   ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
+
+  it.each([
+    "password",
+    "passwd",
+    "pass",
+    "pwd",
+    "uuid",
+    "pbk",
+    "publicKey",
+    "public_key",
+    "shortId",
+    "short_id",
+    "sid",
+    "privateKey",
+    "private_key",
+    "token",
+    "secret",
+    "psk",
+    "auth",
+    "obfs-password",
+    "obfs_password",
+    "hwid",
+    "x-hwid",
+  ])("masks the value of key %s", (key) => {
+    expect(mask(`a ${key}=v4lue b`)).toBe(`a ${key}=… b`);
+    expect(mask(`a ${key.toUpperCase()} : "v4lue" b`)).toBe(`a ${key.toUpperCase()} : "…" b`);
+  });
+
+  it.each(["id", "password", "pass", "publicKey", "shortId", "privateKey", "auth"])(
+    "masks the JSON member %s",
+    (name) => expect(mask(`{"${name}" : "v 4"}`)).toBe(`{"${name}" : "…"}`),
+  );
+
+  // Secrets that slipped through earlier forms of the rules.
+  it.each([
+    {
+      name: "pair value that is the name of a JSON member",
+      input: 'pass:"id": "s3cr3t"',
+      out: 'pass:"…": "…"',
+    },
+    { name: "JSON value cut by the end of the text", input: '{"password": "hunter2', out: '{"password": "…' },
+    {
+      name: "escaped quote inside a JSON value",
+      input: '{"password":"ab\\"cd ef","port":1}',
+      out: '{"password":"…","port":1}',
+    },
+    {
+      name: "link glued to a long word",
+      input: `${"a".repeat(20)}trojan://hunter2@h.example:443 x`,
+      out: `${"a".repeat(20)}trojan://… x`,
+    },
+    { name: "link glued to an underscore", input: "key_vless://hunter2@h:1", out: "key_vless://…" },
+    {
+      name: "login holding a bare at sign",
+      input: "https://user:p@ss@host.example/a",
+      out: "https://host.example/a",
+    },
+  ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
+
+  it("takes a value without a text form as empty text", () => {
+    expect(mask(Object.create(null))).toBe("");
+    expect(parseCoreLine(Object.create(null))).toBeNull();
+  });
 
   it("cuts a long line to 600 ending in the mark", () => {
     const out = mask("word ".repeat(140));
@@ -85,6 +152,14 @@ describe("parseCoreLine", () => {
       kind: "error",
       level: "info",
       msg: `a${" ".repeat(598)}…`,
+    });
+  });
+
+  it("reads a long line of route words and open brackets in one pass", () => {
+    expect(parseCoreLine("accepted [".repeat(20_000))).toEqual({
+      kind: "error",
+      level: "info",
+      msg: `${"accepted [".repeat(59)}accepted …`,
     });
   });
 
@@ -126,6 +201,44 @@ describe("parseCoreLine", () => {
       out: { kind: "error", level: "error", msg: "goroutine PANIC here" },
     },
     { name: "plain text", line: "hello", out: { kind: "error", level: "info", msg: "hello" } },
+    { name: "debug mark", line: "[Debug]  a", out: { kind: "error", level: "debug", msg: "a" } },
+    { name: "info mark", line: "[Info]\tb", out: { kind: "error", level: "info", msg: "b" } },
+    { name: "error mark", line: "[Error]c", out: { kind: "error", level: "error", msg: "c" } },
+    {
+      name: "failed to inside, any case",
+      line: "dial tcp: FAILED TO connect",
+      out: { kind: "error", level: "error", msg: "dial tcp: FAILED TO connect" },
+    },
+    {
+      name: "route mark without its closing bracket",
+      line: "x accepted [in -> out",
+      out: { kind: "error", level: "info", msg: "x accepted [in -> out" },
+    },
+    {
+      name: "arrow before the bracket",
+      line: "x rejected a -> [b]",
+      out: { kind: "error", level: "info", msg: "x rejected a -> [b]" },
+    },
+    {
+      name: "arrow after a closed bracket",
+      line: "x accepted [a] -> b]",
+      out: { kind: "error", level: "info", msg: "x accepted [a] -> b]" },
+    },
+    {
+      name: "route mark before the word",
+      line: "[a -> b] accepted",
+      out: { kind: "error", level: "info", msg: "[a -> b] accepted" },
+    },
+    {
+      name: "word inside a longer word",
+      line: "unaccepted [a -> b]",
+      out: { kind: "error", level: "info", msg: "unaccepted [a -> b]" },
+    },
+    {
+      name: "bracket inside the route mark",
+      line: "accepted [a [b -> c]",
+      out: { kind: "access", level: "info", msg: "accepted [a [b -> c]" },
+    },
     {
       name: "message masked",
       line: "[Error] dial vless://x@h:1 password=abc",

@@ -29,7 +29,7 @@ const COST_TAG_MAX = 256;
  * Usable cost entries tried for a tag. Every node is tried against every entry in the main process, so a
  * provider listing thousands of both would stall it for minutes; no balancer needs more than a few.
  */
-export const COSTS_MAX = 64;
+const COSTS_MAX = 64;
 const DESCRIPTION_MAX = 120;
 
 /** Transport labels by node network; a network not listed is shown in upper case. */

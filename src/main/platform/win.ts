@@ -251,16 +251,20 @@ async function readAutostart(exe: string): Promise<AutostartState> {
   return { on, willLaunch: on && enabled, other: value !== null && value.trim() !== "" && !on };
 }
 
-/** Deletes the Run value and the Task Manager's switch; true when no Run value is left. */
-async function removeAutostart(): Promise<boolean> {
+/** Deletes the Run value and the Task Manager's switch; gives the result of the Run value's deletion. */
+async function removeAutostart(): Promise<CommandResult> {
   const r = await exec(TOOLS.reg, regDeleteArgs(RUN, RUN_NAME));
   await exec(TOOLS.reg, regDeleteArgs(APPROVED, RUN_NAME));
-  return r.code === 0;
+  return r;
 }
 
 async function writeAutostart(exe: string, on: boolean): Promise<void> {
   if (!on) {
-    await removeAutostart();
+    const r = await removeAutostart();
+    // A value that was not there is no failure; one that a refused deletion left behind still starts us.
+    if (r.code !== 0 && (await exec(TOOLS.reg, ["query", RUN, "/v", RUN_NAME])).code === 0) {
+      throw new PlatformError("autostart", `reg Run: ${toolOutput(r)}`);
+    }
     return;
   }
   const r = await exec(TOOLS.reg, regAddArgs(RUN, RUN_NAME, startCommand(exe)));
@@ -331,7 +335,7 @@ async function unregister(exe: string): Promise<UnregisterResult> {
     if (r.code === 0) removed[scheme] = "removed";
   }
   try {
-    if ((await readAutostart(exe)).on && (await removeAutostart())) removed.autostart = "removed";
+    if ((await readAutostart(exe)).on && (await removeAutostart()).code === 0) removed.autostart = "removed";
   } catch {
     // start at sign-in unreadable: left as it is
   }

@@ -510,10 +510,17 @@ describe("autostart", () => {
     expect(sim.get(RUN, "Tevu")).toBe(START);
   });
 
-  it("a refused write fails with the tool's output", async () => {
+  it.each([
+    { name: "turning it on", on: true, run: null },
+    // Reported as off, the value would still start the application at the next sign-in.
+    { name: "turning it off", on: false, run: START },
+  ])("a refused write fails with the tool's output: $name", async ({ on, run }) => {
+    if (run !== null) sim.set(RUN, "Tevu", run);
     sim.switches.failWrites.add("Tevu");
-    const e = await autostart.write(EXE, true).catch((x: unknown) => x);
+    const e = await autostart.write(EXE, on).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PlatformError);
     expect(e).toMatchObject({ kind: "autostart", message: "reg Run: ERROR: Access is denied." });
+    expect(sim.get(RUN, "Tevu")).toBe(run ?? undefined);
   });
 
   it("turning it off deletes both values, also when they are missing", async () => {

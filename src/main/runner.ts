@@ -415,7 +415,8 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
       const req = httpRequest({
         host: "127.0.0.1",
         port: options.port,
-        path: url.href,
+        // Absolute form without an account or a fragment, which a request target never carries.
+        path: `${url.protocol}//${url.host}${url.pathname}${url.search}`,
         headers,
         agent: false,
       });

@@ -425,6 +425,12 @@ describe.concurrent("proxyGet", () => {
     expect(r.ms).toBeLessThan(1500);
   });
 
+  it("leaves an account and a fragment of the address out of the request target", async ({ env }) => {
+    const p = await recorder(env, {});
+    await proxyGet("http://u:pw@127.0.0.1:8081/a?b=1#frag", { port: p.port });
+    expect(p.seen[0]?.target).toBe("http://127.0.0.1:8081/a?b=1");
+  });
+
   it("sends no authorisation without an account", async ({ env }) => {
     const p = await recorder(env, {});
     await proxyGet("http://127.0.0.1:9/", { port: p.port });

@@ -573,7 +573,17 @@ describe("schemes.sync", () => {
       ["incy", "registered"],
     ]);
     expect(userCmd("happ")).toBe(OTHER_APP);
-    expect(adds().some((a) => a[1]?.includes("\\happ"))).toBe(false);
+    // Neither written nor deleted.
+    expect(sim.regCalls().some((a) => a[1]?.includes("\\happ"))).toBe(false);
+  });
+
+  it("writes a registration in order: the scheme's name, the protocol mark, then the open command", async () => {
+    await sync(["happ"]);
+    expect(adds()).toEqual([
+      ["add", "HKCU\\Software\\Classes\\happ", "/ve", "/t", "REG_SZ", "/d", "URL:happ", "/f"],
+      ["add", "HKCU\\Software\\Classes\\happ", "/v", "URL Protocol", "/t", "REG_SZ", "/d", "", "/f"],
+      ["add", "HKCU\\Software\\Classes\\happ\\shell\\open\\command", "/ve", "/t", "REG_SZ", "/d", LINK, "/f"],
+    ]);
   });
 
   it("leaves a scheme that a program holds for the whole machine", async () => {
@@ -624,6 +634,49 @@ describe("schemes.sync", () => {
       message: "reg happ: ERROR: Access is denied.",
     });
     expect(sim.values(`${CLASSES}\\incy`)).toBeNull();
+  });
+});
+
+describe("time-outs", () => {
+  const run = (pick: (m: typeof win) => unknown) => async () => {
+    await pick(win);
+  };
+  it.each([
+    { name: "deviceModel", call: run((m) => m.deviceModel()), want: [["reg", true, 3000]] },
+    { name: "machineId", call: run((m) => m.machineId()), want: [["reg", true, 3000]] },
+    { name: "processArgs", call: run((m) => m.processArgs(7)), want: [["powershell", true, 8000]] },
+    { name: "killOrphans", call: run((m) => m.killOrphans?.(WORK, 1)), want: [["powershell", false, 20000]] },
+    {
+      name: "autostart.read",
+      call: run((m) => m.autostart?.read(EXE)),
+      want: [["powershell", false, 20000]],
+    },
+    {
+      // reg's own default of 15 s applies to the writes.
+      name: "schemes.sync",
+      call: run((m) => m.schemes?.sync(EXE, ["happ"])),
+      want: [
+        ["powershell", false, 20000],
+        ["reg", false, undefined],
+        ["reg", false, undefined],
+        ["reg", false, undefined],
+      ],
+    },
+  ])("$name", async ({ call, want }) => {
+    const seen: unknown[][] = [];
+    const tool = (cmd: string) => (cmd.split("\\").pop() ?? "").toLowerCase().replace(/\.exe$/, "");
+    setBackend({
+      exec: (cmd, args, options) => {
+        seen.push([tool(cmd), false, options?.timeout]);
+        return sim.exec(cmd, args, options);
+      },
+      execSync: (cmd, args, options) => {
+        seen.push([tool(cmd), true, options?.timeout]);
+        return sim.execSync(cmd, args, options);
+      },
+    });
+    await call();
+    expect(seen).toEqual(want);
   });
 });
 

@@ -1,3 +1,5 @@
+import { trimAll } from "./util.js";
+
 /** The officially assigned ISO 3166-1 alpha-2 codes and "xk", in alphabetical order. */
 export const ISO = [
   ..."ad ae af ag ai al am ao aq ar as at au aw ax az".split(" "),
@@ -67,11 +69,18 @@ const WORD_SPLIT = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202
 const AUTO = /(?:^|(?<=\P{L}))(?:auto|авто|fastest|best|лучш|быстр)/iu;
 
 function text(name: unknown): string {
-  return name === undefined || name === null ? "" : String(name);
+  if (name === undefined || name === null) return "";
+  try {
+    return String(name);
+  } catch {
+    // A value without a text form (a null-prototype object) names nothing.
+    return "";
+  }
 }
 
+// trimAll, not String.trim: a byte-order mark is no white space and stays.
 function squash(s: string): string {
-  return s.replace(WS_RUN, " ").trim();
+  return trimAll(s.replace(WS_RUN, " "));
 }
 
 function pairCode(pair: string): string {
@@ -152,7 +161,7 @@ function facility(lang: Language): Intl.DisplayNames | null {
 
 /** A country code's name in Russian (the default) or English, or none. */
 export function countryName(code: string | null | undefined, lang: string = "ru"): string | null {
-  if (!code) return null;
+  if (typeof code !== "string" || code === "") return null;
   const cc = code.toLowerCase();
   const en = lang === "en";
   const fixed = FIXED_NAMES.get(cc);

@@ -80,7 +80,17 @@ describe("codeFor and stripDecor", () => {
     { input: "a: Nl", out: "nl" },
     { input: "a:nld", out: null },
     { input: "plain", out: null },
+    { input: "🇶🇩🇪 x", out: "qd" },
+    { input: "x #12 :de", out: "de" },
+    { input: "x # \t fr", out: "fr" },
+    { input: "x #fr_1", out: null },
+    { input: undefined, out: null },
   ])("codeFor $input", ({ input, out }) => expect(codeFor(input)).toBe(out));
+
+  it("keeps a byte-order mark, which is no white space", () => {
+    expect(stripDecor("\uFEFF a \u3000b\u0085")).toBe("\uFEFF a b");
+    expect(splitFlag(`${DE}\uFEFF x`)).toEqual({ cc: "de", label: "\uFEFF x", flagged: true });
+  });
 
   it("removes flags, pictographs, symbols and joiners", () => {
     expect(stripDecor(`${DE} ⚡ Fast\u200D🚀   node\uFE0F `)).toBe("Fast node");
@@ -110,5 +120,66 @@ describe("countryName", () => {
     { code: "", lang: "en", out: null },
     { code: null, lang: "en", out: null },
     { code: "1", lang: "en", out: null },
+    { code: "xk", lang: "en", out: "Kosovo" },
+    { code: "ZZZ", lang: "ru", out: null },
   ])("$code in $lang", ({ code, lang, out }) => expect(countryName(code, lang)).toBe(out));
+
+  it.each([
+    { code: "nl", ru: "Нидерланды", en: "Netherlands" },
+    { code: "de", ru: "Германия", en: "Germany" },
+    { code: "fi", ru: "Финляндия", en: "Finland" },
+    { code: "pl", ru: "Польша", en: "Poland" },
+    { code: "jp", ru: "Япония", en: "Japan" },
+    { code: "se", ru: "Швеция", en: "Sweden" },
+    { code: "gb", ru: "Великобритания", en: "United Kingdom" },
+    { code: "us", ru: "США", en: "United States" },
+    { code: "kz", ru: "Казахстан", en: "Kazakhstan" },
+    { code: "fr", ru: "Франция", en: "France" },
+    { code: "tr", ru: "Турция", en: "Türkiye" },
+    { code: "ee", ru: "Эстония", en: "Estonia" },
+  ])("fixed name of $code", ({ code, ru, en }) => {
+    expect(countryName(code, "ru")).toBe(ru);
+    expect(countryName(code.toUpperCase(), "de")).toBe(ru);
+    expect(countryName(code, "en")).toBe(en);
+  });
+
+  it("gives none for a code that is no text", () => {
+    expect(countryName(7 as unknown as string, "en")).toBeNull();
+  });
+});
+
+describe("name search", () => {
+  it.each([
+    { alias: "usa", cc: "us" },
+    { alias: "uk", cc: "gb" },
+    { alias: "england", cc: "gb" },
+    { alias: "holland", cc: "nl" },
+    { alias: "the netherlands", cc: "nl" },
+    { alias: "russia", cc: "ru" },
+    { alias: "россия", cc: "ru" },
+    { alias: "turkey", cc: "tr" },
+    { alias: "южная корея", cc: "kr" },
+    { alias: "south korea", cc: "kr" },
+    { alias: "оаэ", cc: "ae" },
+    { alias: "uae", cc: "ae" },
+    { alias: "сша", cc: "us" },
+    { alias: "великобритания", cc: "gb" },
+    { alias: "голландия", cc: "nl" },
+    { alias: "чехия", cc: "cz" },
+    { alias: "czechia", cc: "cz" },
+  ])("alias $alias", ({ alias, cc }) => {
+    expect(detect(alias)).toBe(cc);
+    expect(detect(`Node | ${alias.toUpperCase()} / 2`)).toBe(cc);
+  });
+
+  it.each([
+    { name: "three-word phrase before a one-word name", input: "Serbia United Arab Emirates", out: "ae" },
+    { name: "leftmost phrase of one length", input: "France, Germany", out: "fr" },
+    { name: "two words beat an earlier single word", input: "Germany South Korea", out: "kr" },
+    { name: "russian region name", input: "Бразилия", out: "br" },
+    { name: "split at dashes and brackets", input: "[Japan]—Tokyo", out: "jp" },
+    { name: "byte-order mark is no white space", input: "\uFEFFGermany", out: null },
+    { name: "any value as text", input: 42, out: null },
+    { name: "value without a text form", input: Object.create(null), out: null },
+  ])("$name", ({ input, out }) => expect(detect(input)).toBe(out));
 });

@@ -35,6 +35,11 @@ function registryKey(path: string | null): string | null {
   return path?.startsWith("Registry::") ? path.slice("Registry::".length) : null;
 }
 
+/** .NET's ToLowerInvariant: one code point for each, never JavaScript's two for "İ" or its final "ς". */
+function lowerInvariant(text: string): string {
+  return [...text].map((ch) => String.fromCodePoint(ch.toLowerCase().codePointAt(0) ?? 0)).join("");
+}
+
 const ok = (stdout: string): CommandResult => ({ code: 0, stdout, stderr: "" });
 const json = (value: unknown): CommandResult => ok(`${JSON.stringify(value)}\r\n`);
 
@@ -61,7 +66,10 @@ export function platformScripts(view: PlatformView): ScriptHandler[] {
       kind: "killOrphans",
       matches: (s) => s.includes("-MethodName Terminate") && s.includes("Win32_Process"),
       run: (s) => {
-        const prefix = literalAt(s, "\\$prefix = ");
+        const raw = literalAt(s, "\\$prefix = ");
+        // The script lowers the prefix itself or hands it over lowered.
+        const lowers = /^\$prefix = '(?:[^']|'')*'\.ToLowerInvariant\(\)$/m.test(s);
+        const prefix = raw !== null && lowers ? lowerInvariant(raw) : raw;
         const own = literalAt(s, "\\$own = ");
         const filter = literalAt(s, "Win32_Process -Filter ");
         const name = filter === null ? null : (/^Name = '([^']*)'$/.exec(filter)?.[1] ?? null);
@@ -69,7 +77,7 @@ export function platformScripts(view: PlatformView): ScriptHandler[] {
         let killed = 0;
         for (const p of [...view.processes]) {
           if (p.name.toLowerCase() !== name.toLowerCase()) continue;
-          const c = (p.commandLine ?? "").toLowerCase();
+          const c = lowerInvariant(p.commandLine ?? "");
           if (c === "" || !c.includes(prefix) || c.includes(own)) continue;
           if (p.refuses) continue;
           view.processes.splice(view.processes.indexOf(p), 1);

@@ -152,7 +152,7 @@ function processArgs(pid: number): string {
 /** The script that stops the probe cores of other runs; only a successful Terminate is counted. */
 function killOrphansScript(prefix: string, own: string): string {
   return [
-    `$prefix = ${psq(prefix)}`,
+    `$prefix = ${psq(prefix)}.ToLowerInvariant()`,
     `$own = ${psq(own)}`,
     "$n = 0",
     `foreach ($p in @(Get-CimInstance -ClassName Win32_Process -Filter ${psq("Name = 'xray.exe'")})) {`,
@@ -170,7 +170,8 @@ function killOrphansScript(prefix: string, own: string): string {
 }
 
 async function killOrphans(workDir: string, keepPid: number): Promise<number> {
-  const prefix = win32.join(workDir, "ping", "ping-").toLowerCase();
+  // Lowered in the script by the rules that lower the command lines; JavaScript's differ for "İ" and a final "Σ".
+  const prefix = win32.join(workDir, "ping", "ping-");
   const out = await powershellJSON(killOrphansScript(prefix, `ping-${keepPid}-`), PS_TIMEOUT_MS);
   const killed = (out as { killed?: unknown } | null)?.killed;
   return typeof killed === "number" && killed > 0 ? killed : 0;

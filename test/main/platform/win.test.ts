@@ -390,6 +390,19 @@ describe("killOrphans", () => {
     expect(sim.processes.map((p) => p.pid)).toEqual([21]);
   });
 
+  // The command lines are lowered by .NET's rules, which differ from JavaScript's for these letters.
+  it.each([
+    { name: "a dotted capital I", work: "C:\\Users\\İbrahim\\Tevu\\xray" },
+    { name: "a final capital sigma", work: "C:\\Users\\ΝΙΚΟΣ\\Tevu\\xray" },
+  ])("a work folder with $name", async ({ work }) => {
+    sim.processes.push(
+      probe(41, `${work}\\ping\\ping-5-1.json`),
+      probe(42, `${work}\\ping\\ping-900-1.json`),
+    );
+    await expect(win.killOrphans?.(work, 900)).resolves.toBe(1);
+    expect(sim.processes.map((p) => p.pid)).toEqual([42]);
+  });
+
   it("a path with a quote stays one literal", async () => {
     const work = "C:\\Users\\o'brien\\Tevu\\xray";
     sim.processes.push(

@@ -59,6 +59,8 @@ export class XrayApi {
   private readonly o: XrayApiOptions;
   private conn: ClientHttp2Session | null = null;
   private opening: Promise<ClientHttp2Session> | null = null;
+  /** Counts `close` calls, so that an opening overtaken by one knows it. */
+  private closes = 0;
 
   constructor(options: XrayApiOptions) {
     this.o = options;
@@ -122,8 +124,14 @@ export class XrayApi {
     const cur = this.conn;
     if (cur && !cur.closed && !cur.destroyed) return Promise.resolve(cur);
     if (this.opening) return this.opening;
+    const closes = this.closes;
     const opening = (async () => {
       const socket = await this.tunnel();
+      if (this.closes !== closes) {
+        // Closed while the tunnel was being made: nothing may stay connected behind the caller's back.
+        socket.destroy();
+        throw new XrayApiError("closed", "api: closed");
+      }
       const session = h2connect(`http://${API_HOST}`, { createConnection: () => socket });
       // Connection errors surface on the streams that run on it.
       session.on("error", () => {});
@@ -207,6 +215,8 @@ export class XrayApi {
   close(): void {
     const c = this.conn;
     this.conn = null;
+    this.opening = null;
+    this.closes++;
     try {
       c?.destroy();
     } catch {

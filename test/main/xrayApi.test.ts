@@ -321,7 +321,10 @@ describe("XrayApi against a hand-made API server", () => {
    * A loopback proxy that answers CONNECT with 200 and hands the tunnel to an HTTP/2 server, so that a
    * case can shape the gRPC answer beyond what the core gives. Counts the HTTP/2 sessions it serves.
    */
-  async function server(answer: Answer): Promise<{ port: number; sessions: () => number }> {
+  async function server(
+    answer: Answer,
+    delay = 0,
+  ): Promise<{ port: number; sessions: () => number; open: () => number }> {
     let sessions = 0;
     const h2 = createHttp2Server();
     h2.on("session", () => sessions++);
@@ -329,11 +332,15 @@ describe("XrayApi against a hand-made API server", () => {
     const sockets = new Set<Socket>();
     const proxy = createServer((sock) => {
       sockets.add(sock);
+      sock.on("close", () => sockets.delete(sock));
       sock.on("error", () => {});
       sock.once("data", () => {
         // The client waits for this answer before it speaks HTTP/2, so the chunk is the CONNECT alone.
-        sock.write("HTTP/1.1 200 Connection established\r\n\r\n");
-        h2.emit("connection", sock);
+        setTimeout(() => {
+          if (sock.destroyed) return;
+          sock.write("HTTP/1.1 200 Connection established\r\n\r\n");
+          h2.emit("connection", sock);
+        }, delay);
       });
     });
     await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
@@ -343,7 +350,11 @@ describe("XrayApi against a hand-made API server", () => {
       h2.close();
     });
     const a = proxy.address();
-    return { port: typeof a === "object" && a ? a.port : 0, sessions: () => sessions };
+    return {
+      port: typeof a === "object" && a ? a.port : 0,
+      sessions: () => sessions,
+      open: () => sockets.size,
+    };
   }
   const framed = (msg: Uint8Array) => Buffer.from(frame(msg));
   const observed = response([status({ alive: true, delay: 7, tag: "n1" })]);
@@ -385,6 +396,21 @@ describe("XrayApi against a hand-made API server", () => {
       (e: Error) => e,
     );
     expect(err?.message).toBe(error);
+  });
+
+  it("a close while the tunnel is being made fails the call and leaves no connection", async () => {
+    const { port, open } = await server(() => {}, 150);
+    const api = new XrayApi({ port, timeout: 2000 });
+    closers.push(() => api.close());
+    const call = api.observatory().then(
+      () => null,
+      (e: Error) => e,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    api.close();
+    expect((await call)?.message).toBe("api: closed");
+    for (let i = 0; i < 50 && open() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(open()).toBe(0);
   });
 
   it("calls at the same moment share one tunnel and one connection", async () => {

@@ -200,7 +200,7 @@ describe("killOrphanProbes", () => {
   it("kills only the cores of other runs that run from the probe folder", async () => {
     const bin = join(dir, "bin");
     const work = join(dir, "work");
-    writeCores(bin, ["xray", "xray-old"]);
+    writeCores(bin, ["xray", "xray-old", "myxray"]);
     const core = join(bin, "xray");
     const ping = join(work, "ping");
     const start = async (name: string, exe: string, config: string) => {
@@ -214,6 +214,9 @@ describe("killOrphanProbes", () => {
     const old = await start("xray-old", join(bin, "xray-old"), join(ping, "ping-777-4.json"));
     const elsewhere = await start("other folder", core, join(dir, "other", "ping", "ping-777-5.json"));
     const backup = await start("not a configuration", core, join(ping, "ping-777-6.json.bak"));
+    const dump = await start("configuration check", core, join(ping, "ping-777-7.json"));
+    const suffix = await start("myxray", join(bin, "myxray"), join(ping, "ping-777-8.json"));
+    const nested = await start("subfolder", core, join(ping, "old", "ping-777-9.json"));
     const listing = [
       "  PID ARGS",
       `  ${orphan.pid} ${core} run -c ${join(ping, "ping-777-3.json")}`,
@@ -223,6 +226,10 @@ describe("killOrphanProbes", () => {
       `${old.pid} ${join(bin, "xray-old")} run -c ${join(ping, "ping-777-4.json")}`,
       `${elsewhere.pid} ${core} run -c ${join(dir, "other", "ping", "ping-777-5.json")}`,
       `${backup.pid} ${core} run -c ${join(ping, "ping-777-6.json.bak")}`,
+      // A core that only checks a probe configuration ends by itself.
+      `${dump.pid} ${core} run -dump -c ${join(ping, "ping-777-7.json")}`,
+      `${suffix.pid} ${join(bin, "myxray")} run -c ${join(ping, "ping-777-8.json")}`,
+      `${nested.pid} ${core} run -c ${join(ping, "old", "ping-777-9.json")}`,
       // This process never kills itself, and a process that is already gone is not counted.
       `${process.pid} ${core} run -c ${join(ping, "ping-1-1.json")}`,
       `0 ${core} run -c ${join(ping, "ping-2-1.json")}`,
@@ -237,6 +244,9 @@ describe("killOrphanProbes", () => {
       "xray-old",
       "other folder",
       "not a configuration",
+      "configuration check",
+      "myxray",
+      "subfolder",
     ]);
   });
 

@@ -227,6 +227,141 @@ describe("percentDecode", () => {
   ])("null for $name", ({ s }) => expect(percentDecode(s)).toBeNull());
 });
 
+// The decoders take fast paths through the built-in decoders; these references follow the rules one
+// character at a time, and every kind of input must give the same result both ways.
+const WHITE_SPACE = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003,
+  0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x202f, 0x205f, 0x3000,
+]);
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+function referenceB64(text: string): Uint8Array | null {
+  if (text === "") return null;
+  let s = "";
+  for (const ch of text)
+    if (!WHITE_SPACE.has(ch.codePointAt(0)!)) s += ch === "-" ? "+" : ch === "_" ? "/" : ch;
+  if (s.length % 4 === 1) return null;
+  if (s.length % 4 === 2) s += "==";
+  if (s.length % 4 === 3) s += "=";
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return null;
+  const out: number[] = [];
+  let bits = 0;
+  let held = 0;
+  for (const ch of s.replace(/=+$/, "")) {
+    bits = (bits << 6) | ALPHABET.indexOf(ch);
+    held += 6;
+    if (held >= 8) {
+      held -= 8;
+      out.push((bits >> held) & 0xff);
+    }
+    bits &= (1 << held) - 1;
+  }
+  return Uint8Array.from(out);
+}
+
+function referencePercent(text: string): string | null {
+  if (!text.includes("%")) return text;
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === "%") {
+      const hex = text.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) return null;
+      out.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      const cp = text.codePointAt(i)!;
+      if (cp > 0xffff) i++;
+      out.push(...new TextEncoder().encode(String.fromCodePoint(cp)));
+    }
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(out));
+  } catch {
+    return null;
+  }
+}
+
+const hexByte = fc.tuple(fc.integer({ min: 0, max: 255 }), fc.boolean()).map(([b, upper]) => {
+  const h = b.toString(16).padStart(2, "0");
+  return `%${upper ? h.toUpperCase() : h}`;
+});
+
+describe("fast decoders agree with the rules", () => {
+  const b64Char = fc.constantFrom(
+    ..."AQgwz09+/-_=",
+    " ",
+    "\t",
+    "\r\n",
+    "\u00a0",
+    "\u0085",
+    "\u2028",
+    "\u3000",
+    "\ufeff",
+    "\u180e",
+    "*",
+    "Ж",
+    "😀",
+    "\ud800",
+  );
+  const b64Text = fc.oneof(
+    fc.array(b64Char, { maxLength: 24 }).map((a) => a.join("")),
+    fc.string({ unit: "binary", maxLength: 12 }),
+    // Real base64 of random bytes, with its padding cut, its alphabet switched or white space put in.
+    fc
+      .tuple(fc.uint8Array({ maxLength: 20 }), fc.nat(2), fc.boolean(), fc.array(fc.nat(), { maxLength: 3 }))
+      .map(([b, cut, urlSafe, gaps]) => {
+        let t = toB64(b);
+        t = t.slice(0, t.length - Math.min(cut, t.length - t.replace(/=+$/, "").length));
+        if (urlSafe) t = t.replaceAll("+", "-").replaceAll("/", "_");
+        for (const g of gaps) t = `${t.slice(0, g % (t.length + 1))}\n ${t.slice(g % (t.length + 1))}`;
+        return t;
+      }),
+  );
+
+  it("b64decode", () => {
+    fc.assert(
+      fc.property(b64Text, (t) => {
+        expect(b64decode(t)).toEqual(referenceB64(t));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  const percentPiece = fc.oneof(
+    hexByte,
+    fc.string({ unit: "binary", maxLength: 2 }).map((c) => {
+      try {
+        return encodeURIComponent(c);
+      } catch {
+        return c;
+      }
+    }),
+    fc.constantFrom("%", "%4", "%g1", "a", "+", "/", "é", "Ж", "😀", "\ufeff", "\ud800", "\udc00", " "),
+  );
+
+  it("percentDecode", () => {
+    fc.assert(
+      fc.property(fc.array(percentPiece, { maxLength: 10 }), (pieces) => {
+        const t = pieces.join("");
+        expect(percentDecode(t)).toBe(referencePercent(t));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    { name: "leading byte-order mark of escapes", s: "%EF%BB%BFx" },
+    { name: "literal byte-order mark before an escape", s: "\ufeffx%20" },
+    { name: "literal character after an open sequence", s: "%C3é" },
+    { name: "escape continuing a literal character", s: "é%A9" },
+    { name: "encoded surrogate", s: "%ED%A0%80" },
+    { name: "beyond U+10FFFF", s: "%F4%90%80%80" },
+    { name: "overlong", s: "%E0%80%AF" },
+    { name: "four-byte sequence", s: "%F0%9F%98%80" },
+    { name: "lone low surrogate", s: "a\udc00%41" },
+  ])("percentDecode: $name", ({ s }) => expect(percentDecode(s)).toBe(referencePercent(s)));
+});
+
 describe("fnv1a64Hex", () => {
   it.each([
     { name: "empty", s: "", h: "cbf29ce484222325" },

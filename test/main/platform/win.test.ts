@@ -635,6 +635,23 @@ describe("schemes.sync", () => {
     expect(schemesPS(["happ", "Bad"])).toContain("@('happ')");
   });
 
+  it.each([
+    { name: "missing from the answer", answer: "{}" },
+    { name: "not a record in the answer", answer: '{"happ":"x","incy":null}' },
+  ])("a scheme $name counts as held by nobody", async ({ answer }) => {
+    setBackend({
+      exec: (cmd, args, options) =>
+        cmd === TOOLS.powershell
+          ? Promise.resolve({ code: 0, stdout: answer, stderr: "" })
+          : sim.exec(cmd, args, options),
+    });
+    expect([...(await sync())]).toEqual([
+      ["happ", "registered"],
+      ["incy", "registered"],
+    ]);
+    expect(userCmd("incy")).toBe(LINK);
+  });
+
   it("fails when PowerShell gives no object", async () => {
     sim.switches.powershell = "missing";
     await expect(sync()).rejects.toMatchObject({ kind: "schemes", message: "cannot read URL handlers" });

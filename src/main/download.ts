@@ -435,6 +435,9 @@ function reason(err: unknown): string {
  * The refreshed record. Only an answer over https from the subscription's own address may move it or
  * name fallbacks: a fallback or plain-http answer could come from anyone on the path.
  */
+/** Fallback addresses a record keeps after a move. */
+const MOVE_FALLBACKS = 5;
+
 export async function refresh(old: Subscription, ctx: FetchContext): Promise<Subscription> {
   let fresh = await fetchWithFallbacks(old, ctx);
   const trusted = fresh.fetchedVia?.secure === true && fresh.fetchedVia.primary === true;
@@ -447,7 +450,9 @@ export async function refresh(old: Subscription, ctx: FetchContext): Promise<Sub
     if (target !== null) {
       try {
         const moved = await fetchSubscription(target, ctx);
-        merged = updated(migrated(merged, target), moved);
+        // The moved answer may name a fallback of its own; after a move the list still holds at most five.
+        const movedRecord = updated(migrated(merged, target), moved);
+        merged = { ...movedRecord, fallbackUrls: movedRecord.fallbackUrls.slice(0, MOVE_FALLBACKS) };
         journal(ctx, "sub", `moved to ${hostOf(target)}`);
       } catch (err) {
         journal(ctx, "err", `new address ${hostOf(target)} failed: ${reason(err)}`);

@@ -950,6 +950,15 @@ describe("refresh", () => {
     expect(sub.fetchedVia).toBeUndefined();
   });
 
+  it("keeps at most five fallbacks after a move, even when the new address names one more", async () => {
+    const next = await https(answer(200, LINKS, { "fallback-url": "https://fb6.example/sub" }), "127.0.0.2");
+    const own = await https(answer(200, link("Old"), { "new-url": next.url("/new") }));
+    const olds = [1, 2, 3, 4, 5].map((n) => `https://fb${n}.example/sub`);
+    const sub = await refresh(stored(own.url("/old"), { fallbackUrls: olds }), await tunnelCtx());
+    expect(sub.sourceUrl).toBe(next.url("/new"));
+    expect(sub.fallbackUrls).toEqual([own.url("/old"), ...olds.slice(0, 4)]);
+  });
+
   it.each([
     { name: "404", handler: answer(404) },
     { name: "no servers", handler: answer(200, "") },

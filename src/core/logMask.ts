@@ -51,8 +51,10 @@ const KEYS = [
   "hwid",
   "x-hwid",
 ] as const;
+// The key may be quoted: '{"hwid": "..."}' or '{"token": "..."}' holds a secret that no JSON member name
+// covers.
 const KEY_VALUE = new RegExp(
-  `(?<![A-Za-z0-9_])((?:${KEYS.join("|")})[${WS}]*[=:][${WS}]*"?)[^${WS}",&;}\\]${ELLIPSIS}]+`,
+  `(?<![A-Za-z0-9_])((?:${KEYS.join("|")})"?[${WS}]*[=:][${WS}]*"?)[^${WS}",&;}\\]${ELLIPSIS}]+`,
   "gi",
 );
 const TOKEN = /[A-Za-z0-9+/_-]{32,}={0,2}/g;

@@ -107,6 +107,13 @@ describe("mask", () => {
       input: `${"a".repeat(20)}trojan://hunter2@h.example:443 x`,
       out: `${"a".repeat(20)}trojan://… x`,
     },
+    {
+      name: "quoted key in JSON",
+      input: '{"x-hwid": "ab12", "token":"t0k"}',
+      out: '{"x-hwid": "…", "token":"…"}',
+    },
+    { name: "quoted key with a number", input: '{"sid": 1234}', out: '{"sid": …}' },
+    { name: "quoted longer word is not a key", input: '{"passage": "open"}', out: '{"passage": "open"}' },
     { name: "link glued to an underscore", input: "key_vless://hunter2@h:1", out: "key_vless://…" },
     {
       name: "login holding a bare at sign",

@@ -502,7 +502,7 @@ export function timeoutMs(timeout: unknown): number {
       : typeof timeout === "string" && timeout.trim() !== ""
         ? Number(timeout)
         : 0;
-  const s = Number.isFinite(n) && n !== 0 ? n : DEFAULT_TIMEOUT_S;
+  const s = Number.isNaN(n) || n === 0 ? DEFAULT_TIMEOUT_S : n;
   return Math.min(10, Math.max(1, s)) * 1000;
 }
 

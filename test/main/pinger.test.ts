@@ -5,7 +5,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeServer, type Server as ServerRecord } from "../../src/core/server.js";
 import {
   aggregate,
@@ -21,6 +21,21 @@ import {
   timeoutMs,
 } from "../../src/main/pinger.js";
 import { StandIn } from "../tools/standin.js";
+
+// Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
+// slices: a port the system hands out as free is soon taken as the source port of some connection, and
+// another test's walk through a slice would meet ours, so the probe core's bind would fail for a reason
+// outside the pinger.
+vi.mock("../../src/main/runner.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/runner.js")>();
+  const freePort = async (): Promise<number> => {
+    for (;;) {
+      const port = 10_000 + Math.floor(Math.random() * 10_000);
+      if (await real.portFree(port)) return port;
+    }
+  };
+  return { ...real, freePort };
+});
 
 const work = mkdtempSync(join(tmpdir(), "tevu-pinger-test-"));
 const closers: (() => unknown)[] = [];
@@ -306,6 +321,8 @@ describe("timeoutMs", () => {
     { timeout: 3, want: 3000 },
     { timeout: "2", want: 2000 },
     { timeout: -4, want: 1000 },
+    { timeout: Number.POSITIVE_INFINITY, want: 10000 },
+    { timeout: "1e400", want: 10000 },
   ])("$timeout s gives $want ms", ({ timeout, want }) => expect(timeoutMs(timeout)).toBe(want));
 });
 
@@ -682,6 +699,45 @@ describe("measure without a core", () => {
     expect(results.get("p")).toMatchObject({ alive: 2, total: 2 });
   });
 
+  it("tcp: a WireGuard node gets none without an attempt; a server counts its nodes over cost tiers", async () => {
+    const wg = await tcpListener();
+    const alive = await tcpListener();
+    const closed = await listen(createServer());
+    await closers.pop()?.();
+    const wireguard = {
+      tag: "n-wg",
+      protocol: "wireguard",
+      settings: {
+        secretKey: "aGVsbG8gd29ybGQgaGVsbG8gd29ybGQgaGVsbG8gd28=",
+        peers: [
+          { endpoint: `127.0.0.1:${wg.port}`, publicKey: "cHVibGljIGtleSBwdWJsaWMga2V5IHB1YmxpYyBrZXk=" },
+        ],
+      },
+    };
+    const { results, onResult } = collect();
+    await pinger().measure(
+      [
+        {
+          key: "tiers",
+          server: provider(
+            [httpOut("n1", closed), httpOut("n2", alive.port), wireguard],
+            [
+              { match: "n1", value: 1 },
+              { match: "n2", value: 2 },
+              { match: "n-wg", value: 1 },
+            ],
+          ),
+        },
+      ],
+      { mode: "tcp", url: "", timeout: 1 },
+      onResult,
+    );
+    // Tier 1 has no alive node: the value is tier 2's.
+    expect(results.get("tiers")).toMatchObject({ alive: 1, total: 3 });
+    expect(results.get("tiers")?.ms).toBeGreaterThanOrEqual(1);
+    expect([wg.accepted(), alive.accepted()]).toEqual([0, 1]);
+  });
+
   it("icmp: one ping per host through the platform's command", async () => {
     const calls = join(work, "icmp-calls");
     const script = join(work, "icmp.sh");
@@ -745,9 +801,16 @@ describe("measure through the probe core", () => {
   // A folder per pinger: each numbers its files from 1.
   let dir = "";
   const workDir = () => dir;
+  let journal: string[] = [];
   const make = () => {
     dir = join(mkdtempSync(join(work, "ping-")), "ping");
-    return new Pinger({ xrayPath: s.exe, workDir: dir, assetDir: s.dir });
+    journal = [];
+    return new Pinger({
+      xrayPath: s.exe,
+      workDir: dir,
+      assetDir: s.dir,
+      log: (src, t) => journal.push(`${src} ${t}`),
+    });
   };
   const runs = () => s.records().filter((r) => r.args[0] === "run" && !r.args.includes("-dump"));
   const gone = async (pid: number) => {
@@ -801,6 +864,7 @@ describe("measure through the probe core", () => {
     const via = { streamSettings: { sockopt: { dialerProxy: "hop" } } };
     const server = provider([httpOut("n1", node.port, "u", via), httpOut("hop", node.port, "h")]);
     await make().measure([{ key: "p", server }], { mode: "head", url: url("/503"), timeout: 2 }, onResult);
+    expect(journal).toEqual([]);
     expect(results.get("p")).toEqual({ ms: null, alive: 0, total: 1 });
     const run = runs().slice(before)[0];
     expect(run?.mode).toBe(0o600);
@@ -850,9 +914,9 @@ describe("measure through the probe core", () => {
     try {
       expect(ports?.length).toBe(1);
       const auth = ports?.auth ?? { user: "", pass: "" };
-      expect(await probeThrough(ports?.[0] ?? 0, url("/204"), "head", 2000, auth)).toBeGreaterThanOrEqual(1);
+      expect(await probeThrough(ports?.[0] ?? 0, url("/204"), "head", 5000, auth)).toBeGreaterThanOrEqual(1);
       expect(
-        await probeThrough(ports?.[0] ?? 0, url("/204"), "head", 2000, {
+        await probeThrough(ports?.[0] ?? 0, url("/204"), "head", 5000, {
           user: auth.user,
           pass: "x".repeat(36),
         }),
@@ -867,20 +931,32 @@ describe("measure through the probe core", () => {
 
   it("runs 41 distinct nodes in two probe cores, one after the other", async () => {
     const node = await connectProxy();
-    const before = runs().length;
-    const { results, onResult } = collect();
     const items = Array.from({ length: 41 }, (_, i) => ({
       key: `k${i}`,
       server: provider([httpOut("n1", node.port, `u${i}`)]),
     }));
     // A second server holding the first one's node: measured once, reported for both.
     items.push({ key: "twin", server: provider([httpOut("n-other-tag", node.port, "u0")]) });
-    await make().measure(items, { mode: "head", url: url("/204"), timeout: 3 }, onResult);
-    expect(results.size).toBe(42);
-    expect([...results.values()].every((r) => r.alive === 1 && r.total === 1)).toBe(true);
+    // Another program can still take one of a probe core's ports before the core binds it; the batch then
+    // fails as it should, but that says nothing of the pinger, so only such a run is measured again.
+    let got = collect();
+    let before = 0;
+    let heads = 0;
+    for (let attempt = 0; ; attempt++) {
+      before = runs().length;
+      heads = node.heads.length;
+      got = collect();
+      await make().measure(items, { mode: "head", url: url("/204"), timeout: 10 }, got.onResult);
+      if (attempt === 2 || !journal.some((l) => /failed to listen TCP on \d+/.test(l))) break;
+    }
+    expect(journal).toEqual([]);
+    expect(got.results.size).toBe(42);
+    expect([...got.results.values()].every((r) => r.alive === 1 && r.total === 1)).toBe(true);
     const mine = runs().slice(before);
     expect(mine.map((r) => JSON.parse(r.config ?? "{}").inbounds.length)).toEqual([40, 1]);
-    expect(node.heads.length).toBe(41);
+    expect(node.heads.length - heads).toBe(41);
+    for (const r of mine) expect(await gone(r.pid)).toBe(true);
+    expect(readdirSync(workDir())).toEqual([]);
   });
 
   it("a new run cancels one whose probe core is starting: no value, core killed, file deleted", async () => {

@@ -1,6 +1,7 @@
 // Routing profiles and the links that carry them: inline, remote or "off".
 // Every reader returns a record or null and never throws.
 
+import { proxySchemes } from "./server.js";
 import { b64decodeString, parseUrl, percentDecode, trimAll, trimWS } from "./util.js";
 
 /** A provider's routing profile; text fields hold the provider's value as sent. */
@@ -38,18 +39,7 @@ type Json = Readonly<Record<string, unknown>>;
 const LIST_FIELDS = ["directSites", "directIp", "proxySites", "proxyIp", "blockSites", "blockIp"] as const;
 
 /** Schemes whose links are servers or web addresses, never routing links. */
-const NOT_ROUTING: ReadonlySet<string> = new Set([
-  "vless",
-  "vmess",
-  "trojan",
-  "ss",
-  "hysteria2",
-  "hy2",
-  "socks",
-  "socks5",
-  "http",
-  "https",
-]);
+const NOT_ROUTING: ReadonlySet<string> = new Set([...proxySchemes, "http", "https"]);
 
 /** Keys that make pasted JSON count as a profile; the other keys of the table are read but prove nothing. */
 const MARKER_KEYS = [

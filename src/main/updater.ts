@@ -160,9 +160,9 @@ export function parseExpiry(text: unknown): number | null {
   return t;
 }
 
+/** The first `n` UTF-16 code units, the unit every length and cut of this system counts. */
 function chars(text: string, n: number): string {
-  const list = Array.from(text);
-  return list.length <= n ? text : list.slice(0, n).join("");
+  return text.slice(0, n);
 }
 
 function noteList(v: unknown): string[] {
@@ -457,7 +457,14 @@ export class Updater {
   async check(): Promise<UpdateInfo> {
     const address = this.manifestUrl();
     const response = await this.get(address);
-    const bytes = await this.body(response, MAX_MANIFEST, "version file");
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.body(response, MAX_MANIFEST, "version file");
+    } catch (err) {
+      // A connection lost or timed out inside the body is a network failure like one before the answer.
+      if (err instanceof UpdateError) throw err;
+      throw new UpdateError(`${new URL(address).hostname}: ${failureDetail(err)}`, "network", { cause: err });
+    }
     await this.verifySignature(bytes);
     const info = this.parseManifest(Buffer.from(bytes).toString("utf8"), address);
     const order = compareVersions(info.version, this.o.version);
@@ -545,7 +552,13 @@ export class Updater {
       await unlink(part).catch(() => {});
       throw new UpdateError("installer checksum mismatch", "integrity");
     }
-    await rename(part, target);
+    try {
+      await rename(part, target);
+    } catch (err) {
+      // Passed on as it is, but a failed download leaves no temporary file.
+      await unlink(part).catch(() => {});
+      throw err;
+    }
     this.log(`update ${info.version}: ${name} downloaded, sha256 ok`);
     return target;
   }

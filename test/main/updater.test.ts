@@ -335,6 +335,25 @@ describe("check", () => {
     expect(got.message.startsWith(`${UPDATE_HOST}: `)).toBe(true);
   });
 
+  it("gives kind network with the host when the version file's body breaks off", async () => {
+    routes.set("/app/mac.json", (req, res) => {
+      res.writeHead(200, { "content-length": 1000 });
+      res.write("{", () => setTimeout(() => req.socket.destroy(), 20));
+    });
+    const got = await failure(updater().check());
+    expect(got.kind).toBe("network");
+    expect(got.message.startsWith(`${UPDATE_HOST}: `)).toBe(true);
+    expect(seen.map((s) => s.path)).toEqual(["/app/mac.json"]);
+  });
+
+  it("ends a request that passes its own time-out with kind network", async () => {
+    routes.set("/app/slow.json", () => {});
+    expect(await failure(updater().get(`https://${UPDATE_HOST}/app/slow.json`, 150))).toEqual({
+      kind: "network",
+      message: `${UPDATE_HOST}: ETIMEDOUT`,
+    });
+  });
+
   it("refuses a signed file of the other platform", async () => {
     publish(manifest(), signed(manifest()), "windows.json");
     expect(await failure(updater({ channel: "windows" }).check())).toEqual({
@@ -447,6 +466,11 @@ describe("parseManifest", () => {
       message: `the version file is for ${"x".repeat(20)}`,
     },
     {
+      name: "a long platform cut in UTF-16 units",
+      text: manifest({ platform: "\u{1F600}".repeat(15) }),
+      message: `the version file is for ${"\u{1F600}".repeat(10)}`,
+    },
+    {
       name: "no platform text",
       text: manifest({ platform: 1 }),
       message: "the version file is for another platform",
@@ -503,13 +527,16 @@ describe("parseManifest", () => {
     try {
       u.parseManifest(text);
     } catch (err) {
-      expect((err as { kind: string }).kind).toBe("manifest");
+      expect(err).toMatchObject({ kind: "manifest", message });
     }
   });
 
   it("refuses an installer on another host as kind source", () => {
     const text = manifest({ arch: { arm64: { ...top, url: "https://cdn.example/t.dmg" } } });
     expect(() => updater().parseManifest(text)).toThrow("installer source not allowed: cdn.example");
+    // A relative address can name another host too.
+    const relative = manifest({ arch: { arm64: { ...top, url: "//cdn.example/t.dmg" } } });
+    expect(() => updater().parseManifest(relative)).toThrow("installer source not allowed: cdn.example");
   });
 
   it("accepts top-level fields on Windows and prefers the architecture entry's keys", () => {
@@ -540,6 +567,11 @@ describe("parseManifest", () => {
       want: ["1", "2", "3", "4", "5", "6", "7", "8"],
     },
     { name: "a long note", notes: ["é".repeat(300)], want: ["é".repeat(200)] },
+    {
+      name: "a long note cut in UTF-16 units",
+      notes: ["\u{1F600}".repeat(150)],
+      want: ["\u{1F600}".repeat(100)],
+    },
     { name: "a number", notes: 5, want: [] },
     { name: "an object", notes: { en: ["x"] }, want: [] },
   ])("notes: $name", ({ notes, want }) => {
@@ -754,6 +786,17 @@ describe("download", () => {
     expect(got.kind).toBe("network");
     expect(got.message.startsWith("download: ")).toBe(true);
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("passes on a failed rename and leaves no temporary file", async () => {
+    // A folder in the way of the installer: it cannot be hashed or replaced by a file.
+    mkdirSync(join(dir, "tevu-1.3.0-arm64.dmg", "inside"), { recursive: true });
+    serve(path, INSTALLER);
+    const err = await updater()
+      .download(info)
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: "EISDIR" });
+    expect(readdirSync(dir)).toEqual(["tevu-1.3.0-arm64.dmg"]);
   });
 
   it("refuses an installer address on another host", async () => {

@@ -6,13 +6,15 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import {
   bundleOf,
+  detach,
   launch,
   type MacTools,
   MacUpdateError,
@@ -253,6 +255,18 @@ describe("prepare", () => {
   });
 });
 
+describe("detach", () => {
+  it("never fails, and removes the empty mount point even when hdiutil fails", async () => {
+    const bin = join(work, "hdiutil-fails");
+    writeFileSync(bin, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const mount = join(work, "tevu-update-x");
+    mkdirSync(mount);
+    await detach(mount, { tools: { hdiutil: bin } });
+    expect(existsSync(mount)).toBe(false);
+    await detach(join(work, "gone"), { tools: { hdiutil: join(work, "no-such-tool") } });
+  });
+});
+
 describe("install script", () => {
   it("is valid shell with the system's tool paths and wait", () => {
     const file = join(work, "install.sh");
@@ -359,6 +373,48 @@ describe("install script", () => {
     expect(readdirSync(update.dir)).toEqual(["Tevu Old.app"]);
     expect(readFileSync(join(update.dir, "Tevu Old.app", "Contents", "MacOS", "tevu"), "utf8")).toBe("old");
     expect(callLines().at(-1)).toBe(`hdiutil detach ${update.mount} -quiet`);
+  });
+
+  it("keeps the old bundle and unmounts when the old bundle cannot be moved", async () => {
+    const { update } = await prepared();
+    const tools = fakeTools();
+    // The new bundle's folder lies inside the old bundle, and no folder moves into itself.
+    const old = join(work, "Old.app");
+    const inner = join(old, "inner");
+    mkdirSync(inner, { recursive: true });
+    writeFileSync(join(old, "keep"), "old");
+    writeFileSync(calls, "");
+    const { code, log } = await install(
+      { ...update, dir: inner, dst: join(inner, "tevu.app"), old },
+      tools,
+      await exitedPid(),
+    );
+    expect(code).toBe(1);
+    expect(log.map((l) => l.replace(STAMP, ""))).toEqual(["cannot move the old app"]);
+    expect([readdirSync(old).sort(), readdirSync(inner)]).toEqual([["inner", "keep"], []]);
+    expect(callLines().at(-1)).toBe(`hdiutil detach ${update.mount} -quiet`);
+  });
+
+  it("starts the shell on the script with six arguments and a bare environment", async () => {
+    const { update } = await prepared();
+    const seen = join(work, "seen.json");
+    const sh = join(work, "fake-sh");
+    writeFileSync(
+      sh,
+      `#!${process.execPath}\nrequire("fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ argv: process.argv.slice(2), env: process.env }));\n`,
+      { mode: 0o755 },
+    );
+    const run = await launch({ ...update, old: null }, { pid: 4242, tools: { sh }, tmp: work });
+    await new Promise((r) => (run.process.exitCode !== null ? r(null) : run.process.on("exit", r)));
+    const got = JSON.parse(readFileSync(seen, "utf8"));
+    expect(run.log).toBe(join(run.script, "..", "install.log"));
+    expect(got).toEqual({
+      argv: [run.script, "4242", update.app, update.dst, "", update.mount, run.log],
+      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: homedir() },
+    });
+    expect(readFileSync(run.script, "utf8")).toBe(SCRIPT);
+    expect(statSync(run.script).mode & 0o777).toBe(0o700);
+    expect(run.script.startsWith(join(work, "tevu-install-"))).toBe(true);
   });
 
   it("fails when the shell cannot be started", async () => {

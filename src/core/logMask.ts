@@ -17,9 +17,8 @@ const ELLIPSIS = "…";
 const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
 const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
 
-// No look-behind: a link glued to a word ("Error:abcdefghijklmnopqrvless://...") is still a link; the
-// scheme is then the last 16 characters before "://" at most, and the glued word stays outside it.
-const LINK = new RegExp(`([A-Za-z][A-Za-z0-9+.-]{1,15}):\\/\\/[^${WS}"'<>\\])}]+`, "g");
+// What follows a link's "://": up to white space, a quote, "<", ">" or a closing bracket.
+const LINK_REST = new RegExp(`[^${WS}"'<>\\])}]+`, "y");
 const UUID =
   /(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi;
 // Only the member's head: the value is walked by hand (escaped quotes, a value cut by the end of the text).
@@ -65,13 +64,55 @@ export function mask(value: unknown): string {
   if (value === undefined || value === null) return "";
   let s = asText(value);
   s = s.replace(LINE_BREAKS, " ");
-  s = s.replace(LINK, (link, scheme: string) =>
-    /^https?$/i.test(scheme) ? maskUrl(link) : `${scheme.toLowerCase()}://${ELLIPSIS}`,
-  );
+  s = maskLinks(s);
   s = s.replace(UUID, "<uuid>");
   s = maskValues(s);
   s = s.replace(TOKEN, (run) => (WORDLIKE.test(run) ? run : ELLIPSIS));
   return cut(s);
+}
+
+/**
+ * Every link shortened: web addresses by `maskUrl`, others to their scheme in lower case. A link glued to a
+ * word ("Error:abcdefghijklmnopqrvless://...") is still a link; its scheme is then at most the last 16
+ * characters before "://", starting with a letter, and the rest of the word stays in front of it. Found
+ * from each "://" backwards, not by a pattern tried at every letter of a long word.
+ */
+function maskLinks(s: string): string {
+  let out = "";
+  let done = 0;
+  let q = s.indexOf("://");
+  while (q >= 0) {
+    let r = q;
+    while (r > done && r > q - 16 && isSchemeChar(s.charCodeAt(r - 1))) r--;
+    let start = -1;
+    for (let p = r; p <= q - 2 && start < 0; p++) if (isAsciiLetter(s.charCodeAt(p))) start = p;
+    // The rest is read only behind a scheme: read behind every bare "://" it would make "a://a://..."
+    // quadratic.
+    let rest: RegExpExecArray | null = null;
+    if (start >= 0) {
+      LINK_REST.lastIndex = q + 3;
+      rest = LINK_REST.exec(s);
+    }
+    if (rest === null) {
+      q = s.indexOf("://", q + 1);
+      continue;
+    }
+    const end = q + 3 + rest[0].length;
+    const scheme = s.slice(start, q);
+    out += s.slice(done, start);
+    out += /^https?$/i.test(scheme) ? maskUrl(s.slice(start, end)) : `${scheme.toLowerCase()}://${ELLIPSIS}`;
+    done = end;
+    q = s.indexOf("://", end);
+  }
+  return done === 0 ? s : out + s.slice(done);
+}
+
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+function isSchemeChar(c: number): boolean {
+  return isAsciiLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2e || c === 0x2d;
 }
 
 type Span = readonly [start: number, end: number];

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { mask, maskUrl, parseCoreLine } from "../../src/core/logMask.js";
 
@@ -121,6 +122,31 @@ describe("mask", () => {
       out: "https://host.example/a",
     },
   ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
+
+  it("finds links as the plain pattern does", () => {
+    // Text too short for a long token and without the letters of any key, so only links change.
+    const link = /([A-Za-z][A-Za-z0-9+.-]{1,15}):\/\/[^\s"'<>\])}]+/g;
+    const reference = (t: string) =>
+      t.replace(link, (whole, scheme: string) =>
+        /^https?$/i.test(scheme) ? maskUrl(whole) : `${scheme.toLowerCase()}://…`,
+      );
+    const piece = fc.constantFrom(..."bBhtpsx1.+-:/ )@?#", "://", "http", "HTTPS", "bbbbbbbbbbbbbbbb");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const t = pieces.join("").slice(0, 31);
+        expect(mask(t)).toBe(reference(t));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Lines of 100 kB built so that a pattern tried at every position would rescan the rest of the line.
+  it.each([
+    { name: "bare schemes", input: "a://".repeat(25_000), out: `${"a://".repeat(149)}a:/…` },
+    { name: "one long word", input: "x".repeat(100_000), out: `${"x".repeat(599)}…` },
+    { name: "schemes glued in a row", input: "ab://x ".repeat(15_000), out: `${"ab://… ".repeat(85)}ab:/…` },
+    { name: "JSON heads", input: '"id": "'.repeat(15_000), out: `${'"id": "…'.repeat(74)}"id": "…` },
+  ])("reads a long line of $name in one pass", ({ input, out }) => expect(mask(input)).toBe(out));
 
   it("takes a value without a text form as empty text", () => {
     expect(mask(Object.create(null))).toBe("");

@@ -19,6 +19,8 @@ const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\
 
 // What follows a link's "://": up to white space, a quote, "<", ">" or a closing bracket.
 const LINK_REST = new RegExp(`[^${WS}"'<>\\])}]+`, "y");
+const AUTHORITY_END = /[/?#@]/;
+const LOGIN_TAIL = new RegExp(`[^${WS}/?#@]*@`, "y");
 const UUID =
   /(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi;
 // Only the member's head: the value is walked by hand (escaped quotes, a value cut by the end of the text).
@@ -97,10 +99,22 @@ function maskLinks(s: string): string {
       q = s.indexOf("://", q + 1);
       continue;
     }
-    const end = q + 3 + rest[0].length;
+    let end = q + 3 + rest[0].length;
     const scheme = s.slice(start, q);
+    const web = /^https?$/i.test(scheme);
+    if (web && !AUTHORITY_END.test(rest[0])) {
+      // A login may hold "'" or ")", which end the link's text: an "@" before the next "/", "?", "#" or white
+      // space shows that the authority goes on, and the login must not stay in the line.
+      LOGIN_TAIL.lastIndex = end;
+      const login = LOGIN_TAIL.exec(s);
+      if (login) {
+        end += login[0].length;
+        LINK_REST.lastIndex = end;
+        end += LINK_REST.exec(s)?.[0].length ?? 0;
+      }
+    }
     out += s.slice(done, start);
-    out += /^https?$/i.test(scheme) ? maskUrl(s.slice(start, end)) : `${scheme.toLowerCase()}://${ELLIPSIS}`;
+    out += web ? maskUrl(s.slice(start, end)) : `${scheme.toLowerCase()}://${ELLIPSIS}`;
     done = end;
     q = s.indexOf("://", end);
   }

@@ -115,6 +115,16 @@ describe("mask", () => {
     },
     { name: "quoted key with a number", input: '{"sid": 1234}', out: '{"sid": …}' },
     { name: "quoted longer word is not a key", input: '{"passage": "open"}', out: '{"passage": "open"}' },
+    {
+      name: "login holding a closing bracket or a quote",
+      input: "get https://u:pa)ss@host.example/sub/k3y) and https://u:it's@h.example done",
+      out: "get https://host.example/sub/k3y) and https://h.example done",
+    },
+    {
+      name: "bracket after a host is no login",
+      input: "(see https://h.example) mail me@x.example",
+      out: "(see https://h.example) mail me@x.example",
+    },
     { name: "link glued to an underscore", input: "key_vless://hunter2@h:1", out: "key_vless://…" },
     {
       name: "login holding a bare at sign",
@@ -124,13 +134,14 @@ describe("mask", () => {
   ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
 
   it("finds links as the plain pattern does", () => {
-    // Text too short for a long token and without the letters of any key, so only links change.
+    // Text too short for a long token and without the letters of any key, so only links change; no
+    // closing bracket, after which an "@" would carry a login on.
     const link = /([A-Za-z][A-Za-z0-9+.-]{1,15}):\/\/[^\s"'<>\])}]+/g;
     const reference = (t: string) =>
       t.replace(link, (whole, scheme: string) =>
         /^https?$/i.test(scheme) ? maskUrl(whole) : `${scheme.toLowerCase()}://…`,
       );
-    const piece = fc.constantFrom(..."bBhtpsx1.+-:/ )@?#", "://", "http", "HTTPS", "bbbbbbbbbbbbbbbb");
+    const piece = fc.constantFrom(..."bBhtpsx1.+-:/ @?#", "://", "http", "HTTPS", "bbbbbbbbbbbbbbbb");
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
         const t = pieces.join("").slice(0, 31);
@@ -145,6 +156,11 @@ describe("mask", () => {
     { name: "bare schemes", input: "a://".repeat(25_000), out: `${"a://".repeat(149)}a:/…` },
     { name: "one long word", input: "x".repeat(100_000), out: `${"x".repeat(599)}…` },
     { name: "schemes glued in a row", input: "ab://x ".repeat(15_000), out: `${"ab://… ".repeat(85)}ab:/…` },
+    {
+      name: "web links closed by brackets",
+      input: "https://h)".repeat(10_000),
+      out: `${"https://h)".repeat(59)}https://h…`,
+    },
     { name: "JSON heads", input: '"id": "'.repeat(15_000), out: `${'"id": "…'.repeat(74)}"id": "…` },
   ])("reads a long line of $name in one pass", ({ input, out }) => expect(mask(input)).toBe(out));
 

@@ -6,7 +6,7 @@ import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto
 import { createReadStream } from "node:fs";
 import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { failureDetail } from "./download.js";
+import { discardBody, failureDetail, readLimited } from "./download.js";
 
 /** The maker's update host: one name, reached over https on the default port. */
 export const UPDATE_HOST = "update.tevu.app";
@@ -226,14 +226,6 @@ async function sha256File(file: string): Promise<string | null> {
   }
 }
 
-async function cancelBody(response: Response): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // A body already locked or broken needs no cancel.
-  }
-}
-
 /** The update check and download of one run; holds only its options, the address base and the key. */
 export class Updater {
   readonly o: UpdaterOptions;
@@ -318,14 +310,14 @@ export class Updater {
       if (REDIRECTS.has(response.status) && location !== null) {
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
-        await cancelBody(response);
+        await discardBody(response);
         url = new URL(location, url);
         continue;
       }
       if (response.status !== 200) {
         clearTimeout(timer);
         signal?.removeEventListener("abort", onAbort);
-        await cancelBody(response);
+        await discardBody(response);
         throw new UpdateError(`${url.hostname}: HTTP ${response.status}`, "http");
       }
       // The time-out and the caller's signal stay armed over the body, which the caller reads.
@@ -335,29 +327,12 @@ export class Updater {
   }
 
   /** The whole body, refused as soon as it is known to pass `limit`. */
-  async body(response: Response, limit: number, what: "version file" | "signature"): Promise<Uint8Array> {
-    const tooLarge = () =>
-      new UpdateError(`${what} too large`, what === "signature" ? "signature" : "manifest");
-    const declared = Number(response.headers.get("content-length") ?? 0);
-    if (Number.isFinite(declared) && declared > limit) {
-      await cancelBody(response);
-      throw tooLarge();
-    }
-    if (response.body === null) return new Uint8Array(0);
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks, total);
+  body(response: Response, limit: number, what: "version file" | "signature"): Promise<Uint8Array> {
+    return readLimited(
+      response,
+      limit,
+      () => new UpdateError(`${what} too large`, what === "signature" ? "signature" : "manifest"),
+    );
   }
 
   /** Fails unless the detached signature beside the version file verifies over exactly `bytes`. */
@@ -511,7 +486,7 @@ export class Updater {
     });
     const declared = Number(response.headers.get("content-length") ?? 0);
     if (Number.isFinite(declared) && declared !== 0 && declared !== info.size) {
-      await cancelBody(response);
+      await discardBody(response);
       throw new UpdateError("installer size mismatch", "integrity");
     }
     const part = `${target}.part`;

@@ -13,14 +13,7 @@ import {
   xhttp,
 } from "../../src/core/server.js";
 import { stableStringify } from "../../src/core/util.js";
-
-function deepFreeze<T>(v: T): T {
-  if (v !== null && typeof v === "object") {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
-}
+import { deepFreeze } from "./fixtures.js";
 
 /** A frozen server, so that building its outbound cannot change it unnoticed. */
 const server = (f: Partial<ServerFields>): Server =>

@@ -1,46 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { attempts, config, passthrough, passthroughSafe, safeConfig } from "../../src/core/passthrough.js";
-import { defaultProfile, type RoutingProfile } from "../../src/core/routing.js";
-import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
-import { build, type ConfigOptions, type LocalAccess, XrayConfigError } from "../../src/core/xrayConfig.js";
+import type { Server } from "../../src/core/server.js";
+import { build, type ConfigOptions, XrayConfigError } from "../../src/core/xrayConfig.js";
+import { ACCOUNT, deepFreeze, LOCAL, profile, server } from "./fixtures.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed configurations are read freely here
 type Rec = Record<string, any>;
 
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null) {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
-}
-
-function server(over: Partial<ServerFields> = {}): Server {
-  return deepFreeze(
-    makeServer({
-      id: "vless://uuid-1@vpn.example.com:443",
-      name: "NL",
-      proto: "vless",
-      host: "vpn.example.com",
-      port: 443,
-      auth: "uuid-1",
-      ...over,
-    }),
-  );
-}
-
-function profile(fields: Record<string, unknown>): RoutingProfile {
-  return deepFreeze(defaultProfile(fields));
-}
-
-const LOCAL: LocalAccess = deepFreeze({
-  socksPort: 20001,
-  httpPort: 20002,
-  probePort: 20003,
-  user: "tevu-0a1b2c3d",
-  pass: "0123456789abcdef0123456789abcdef0123",
-});
-const ACCOUNT = [{ user: "tevu-0a1b2c3d", pass: "0123456789abcdef0123456789abcdef0123" }];
 const DEFAULT_SNIFFING = { enabled: true, destOverride: ["http", "tls", "quic"], routeOnly: true };
 
 const PANEL = deepFreeze({

@@ -20,14 +20,7 @@ import {
   sortedServers,
   updated,
 } from "../../src/core/subscription.js";
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
-  }
-  return v;
-}
+import { deepFreeze } from "./fixtures.js";
 
 const server = (name: string, host = "203.0.113.1"): Server =>
   makeServer({ id: `trojan://pw@${host}:443`, name, proto: "trojan", host, port: 443 });

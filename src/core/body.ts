@@ -25,6 +25,7 @@ import {
   kindOf,
   nodeOutbounds,
   nodes,
+  PROXY_PROTOCOLS,
   parse as parseConfig,
   proxyOutbounds,
   sanitizeOrNull,
@@ -35,16 +36,7 @@ import {
 export const MAX_SERVERS = 2000;
 
 /** Xray outbound protocols that count as proxies. */
-export const proxyProtocols: ReadonlySet<string> = new Set([
-  "vless",
-  "vmess",
-  "trojan",
-  "shadowsocks",
-  "socks",
-  "http",
-  "hysteria",
-  "wireguard",
-]);
+export const proxyProtocols: ReadonlySet<string> = new Set(PROXY_PROTOCOLS);
 
 export const BODY_FORMATS = ["xrayJSON", "base64", "links", "empty"] as const;
 export type BodyFormat = (typeof BODY_FORMATS)[number];
@@ -347,6 +339,11 @@ class RepeatList {
 
 const INVISIBLE = /[\uFEFF\u200B]/g;
 
+/** The text without byte-order marks and zero-width spaces; searched first, as a body may be megabytes. */
+function withoutInvisible(t: string): string {
+  return t.includes("\uFEFF") || t.includes("\u200B") ? t.replace(INVISIBLE, "") : t;
+}
+
 function emptyBody(format: BodyFormat): ParsedBody {
   return { format, servers: [], fields: new Map(), routingLinks: [] };
 }
@@ -365,7 +362,7 @@ function jsonBody(t: string): ParsedBody | null {
 
 /** The servers, metadata lines and routing lines of a body, and the shape it came in. Never throws. */
 export function parseBody(body: string, depth = 0): ParsedBody {
-  const t = trimAll(String(body ?? "").replace(INVISIBLE, ""));
+  const t = trimAll(withoutInvisible(String(body ?? "")));
   if (t === "") return emptyBody("empty");
 
   if (t.startsWith("[") || t.startsWith("{")) {

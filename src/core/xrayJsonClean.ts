@@ -147,7 +147,6 @@ export type SanitizeOptions = Readonly<{
   sourceTags?: readonly string[] | undefined;
 }>;
 
-const PRINTABLE = /^[\x21-\x7e]*$/;
 const DROP_SET: ReadonlySet<string> = new Set(DROP_DEEP.map((k) => k.toLowerCase()));
 const RULE_KEY_SET: ReadonlySet<string> = new Set(RULE_KEYS);
 const RULE_KEY_FOLD: ReadonlySet<string> = new Set(RULE_KEYS.map((k) => k.toLowerCase()));
@@ -166,6 +165,24 @@ function refuse(message: string): PanelConfigError {
 
 function rec(): Obj {
   return Object.create(null) as Obj;
+}
+
+// Objects built in bulk start with a prototype and lose it when complete: V8 keeps such an object in its
+// fast form, which an object made without one never gets, and which copies and serialises much faster.
+// Until then a member may be written only through `put` and read only as an own one.
+function draft(): Obj {
+  return {};
+}
+
+function done(obj: Obj): Obj {
+  return Object.setPrototypeOf(obj, null) as Obj;
+}
+
+/** Writes a member of a draft; "__proto__" would otherwise set its prototype. */
+function put(obj: Obj, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  } else obj[key] = value;
 }
 
 /** Case folding close to the core's: "ſ" (long s) reads as "s", the Kelvin sign as "k". */
@@ -187,16 +204,57 @@ function getCI(obj: unknown, name: string): unknown {
   return k === undefined ? undefined : obj[k];
 }
 
+/** True for a text of printable ASCII characters only (no space). */
+function printable(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x21 || c > 0x7e) return false;
+  }
+  return true;
+}
+
 /** Keys must be printable ASCII and distinct ignoring case, or the core could read them in two ways. */
 export function checkKeys(obj: unknown, place: string): void {
   if (!isObj(obj)) return;
   const seen = new Set<string>();
   for (const k of Object.keys(obj)) {
-    if (!PRINTABLE.test(k)) throw refuse(`${place}: key is not ASCII`);
+    if (!printable(k)) throw refuse(`${place}: key is not ASCII`);
     const lower = k.toLowerCase();
     if (seen.has(lower)) throw refuse(`${place}: duplicate key ${k}`);
     seen.add(lower);
   }
+}
+
+/** `checkKeys` as a test, for the copy that names no place. */
+function keysOk(keys: readonly string[]): boolean {
+  const n = keys.length;
+  if (n === 0) return true;
+  if (n > 8) {
+    const seen = new Set<string>();
+    for (const k of keys) {
+      if (!printable(k)) return false;
+      const lower = k.toLowerCase();
+      if (seen.has(lower)) return false;
+      seen.add(lower);
+    }
+    return true;
+  }
+  // Few keys, as in nearly every object of a configuration: compared in pairs, without a set.
+  const lowers: string[] = [];
+  for (const k of keys) {
+    if (!printable(k)) return false;
+    const lower = k.toLowerCase();
+    if (lowers.includes(lower)) return false;
+    lowers.push(lower);
+  }
+  return true;
+}
+
+// Only a key of one of these lengths can be dropped: a key whose lower case is ASCII has the same length.
+const DROP_LENGTHS: ReadonlySet<number> = new Set(DROP_DEEP.map((k) => k.length));
+
+function dropped(key: string): boolean {
+  return DROP_LENGTHS.has(key.length) && DROP_SET.has(key.toLowerCase());
 }
 
 type WalkMode = Readonly<{ keyTest: boolean; drop: boolean }>;
@@ -204,17 +262,75 @@ const COPY: WalkMode = { keyTest: false, drop: false };
 const CHECKED: WalkMode = { keyTest: true, drop: false };
 const OUTBOUND: WalkMode = { keyTest: true, drop: true };
 
+/** What `copy` gives where `walkExact` would refuse: the exact walk is then run for its message. */
+const REFUSED: unique symbol = Symbol("refused");
+
 /**
  * A JSON copy of the value with its depth bounded (hostile nesting would otherwise overflow the stack
  * of every later copy and of the core's own reader); optionally with the key test and the removal of
- * dangerous keys at every depth.
+ * dangerous keys at every depth. The place of the value is `place`, or its `member` when one is given.
  */
-function walk(value: unknown, place: string, depth: number, mode: WalkMode): unknown {
+function walk(value: unknown, place: string, depth: number, mode: WalkMode, member?: string): unknown {
+  const out = copy(value, depth, mode);
+  if (out !== REFUSED) return out;
+  return walkExact(value, member === undefined ? place : `${place}.${member}`, depth, mode);
+}
+
+/**
+ * `walk` without the place of every value, which would cost a text per list item and member: REFUSED
+ * exactly where `walkExact` throws.
+ */
+function copy(value: unknown, depth: number, mode: WalkMode): unknown {
+  if (depth > MAX_DEPTH) return REFUSED;
+  if (typeof value !== "object") {
+    if (typeof value === "string" || typeof value === "boolean") return value;
+    if (typeof value === "number") return Number.isFinite(value) ? value : null;
+    return undefined;
+  }
+  if (value === null) return null;
+  if (Array.isArray(value)) {
+    const n = value.length;
+    const out: unknown[] = [];
+    if (n === 0) return out;
+    // Every item lies one level deeper, and even a plain one there is refused.
+    if (depth >= MAX_DEPTH) return REFUSED;
+    for (let i = 0; i < n; i++) {
+      const x: unknown = value[i];
+      if (typeof x === "string" || typeof x === "boolean" || x === null) out.push(x);
+      else {
+        const v = copy(x, depth + 1, mode);
+        if (v === REFUSED) return REFUSED;
+        out.push(v === undefined ? null : v);
+      }
+    }
+    return out;
+  }
+  const obj = value as Obj;
+  const keys = Object.keys(obj);
+  if (mode.keyTest && !keysOk(keys)) return REFUSED;
+  const out = draft();
+  for (const k of keys) {
+    if (mode.drop && dropped(k)) continue;
+    const x = obj[k];
+    if (typeof x === "string" || typeof x === "boolean" || x === null) {
+      if (depth >= MAX_DEPTH) return REFUSED;
+      put(out, k, x);
+      continue;
+    }
+    const v = copy(x, depth + 1, mode);
+    if (v === REFUSED) return REFUSED;
+    if (v !== undefined) put(out, k, v);
+  }
+  return done(out);
+}
+
+/** The copy of `walk` that names the place of a refusal; also the reference that `copy` must match. */
+function walkExact(value: unknown, place: string, depth: number, mode: WalkMode): unknown {
   if (depth > MAX_DEPTH) throw refuse(`${place}: too deep`);
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     for (let i = 0; i < value.length; i++) {
-      const v = walk(value[i], `${place}[${i}]`, depth + 1, mode);
+      const v = walkExact(value[i], `${place}[${i}]`, depth + 1, mode);
       out.push(v === undefined ? null : v);
     }
     return out;
@@ -224,7 +340,7 @@ function walk(value: unknown, place: string, depth: number, mode: WalkMode): unk
     const out = rec();
     for (const [k, x] of Object.entries(value)) {
       if (mode.drop && DROP_SET.has(k.toLowerCase())) continue;
-      const v = walk(x, `${place}.${k}`, depth + 1, mode);
+      const v = walkExact(x, `${place}.${k}`, depth + 1, mode);
       if (v !== undefined) out[k] = v;
     }
     return out;
@@ -234,10 +350,25 @@ function walk(value: unknown, place: string, depth: number, mode: WalkMode): unk
   return undefined;
 }
 
+const EXT_PREFIX = /^\s*ext(?:-[a-z]+)?:/i;
+
+/**
+ * False when the text cannot begin with "ext" after white space: the first other character is not an "e"
+ * (outside ASCII only the pattern itself can tell). Tried on every item of a provider's lists.
+ */
+function mayBeExt(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x65 || c === 0x45 || c > 0x7f) return true;
+    if (c !== 0x20 && (c < 0x09 || c > 0x0d)) return false;
+  }
+  return false;
+}
+
 /** True for a geo reference that names a file by a path instead of a plain name in the asset folder. */
 export function badExt(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const m = /^\s*ext(?:-[a-z]+)?:/i.exec(value);
+  if (typeof value !== "string" || !mayBeExt(value)) return false;
+  const m = EXT_PREFIX.exec(value);
   if (m === null) return false;
   const rest = value.slice(m[0].length);
   const last = rest.lastIndexOf(":");
@@ -357,6 +488,8 @@ function cleanFinalRule(rule: Obj): Obj {
 }
 
 const REF_KEYS: ReadonlySet<string> = new Set(["dialerproxy", "inboundtag"]);
+// The lengths of those keys, "tag" and "proxysettings" (see DROP_LENGTHS).
+const REF_LENGTHS: ReadonlySet<number> = new Set([11, 10, 3, 13]);
 
 /**
  * A reserved tag that the outbound points at: a dialer proxy, a chained proxy or the inbound a loopback
@@ -366,18 +499,21 @@ const REF_KEYS: ReadonlySet<string> = new Set(["dialerproxy", "inboundtag"]);
 function reservedRef(value: unknown, proxyTag: boolean): string | null {
   if (Array.isArray(value)) {
     for (const v of value) {
+      if (typeof v !== "object" || v === null) continue;
       const r = reservedRef(v, false);
       if (r !== null) return r;
     }
     return null;
   }
   if (!isObj(value)) return null;
-  for (const [k, v] of Object.entries(value)) {
-    const lower = k.toLowerCase();
+  for (const k of Object.keys(value)) {
+    const v = value[k];
+    const lower = REF_LENGTHS.has(k.length) ? k.toLowerCase() : "";
     if (REF_KEYS.has(lower) || (proxyTag && lower === "tag")) {
       const hit = (Array.isArray(v) ? v : [v]).find((t) => typeof t === "string" && isReserved(trimAll(t)));
       if (typeof hit === "string") return hit;
     }
+    if (typeof v !== "object" || v === null) continue;
     const r = reservedRef(v, lower === "proxysettings");
     if (r !== null) return r;
   }
@@ -407,56 +543,79 @@ export function cleanOutbound(outbound: Obj, place: string): Obj {
   return out;
 }
 
+const RULE_EXT_SET: ReadonlySet<string> = new Set(RULE_EXT_KEYS);
+
+/** The copy of a rule's list without its file-path geo references, or REFUSED. */
+function copyWithoutBadExt(list: readonly unknown[], depth: number): unknown[] | typeof REFUSED {
+  const out: unknown[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const x: unknown = list[i];
+    if (typeof x === "string") {
+      if (!badExt(x)) out.push(x);
+    } else if (typeof x === "boolean" || x === null) out.push(x);
+    else {
+      // Only a text can name a file, so a copied item of any other kind stays.
+      const v = copy(x, depth + 1, COPY);
+      if (v === REFUSED) return REFUSED;
+      out.push(v === undefined ? null : v);
+    }
+  }
+  return out;
+}
+
 /** A routing rule rebuilt from the fields the core reads, or null when it must go. */
 export function cleanRule(entry: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
   if (!isObj(entry)) return null;
-  const out = rec();
-  for (const [k, v] of Object.entries(entry)) {
-    if (RULE_KEY_SET.has(k)) {
-      try {
-        out[k] = walk(v, k, 3, COPY) ?? null;
-      } catch (e) {
-        if (e instanceof PanelConfigError) return null;
-        throw e;
-      }
-    } else if (!PRINTABLE.test(k) || RULE_KEY_FOLD.has(k.toLowerCase())) {
+  const out = draft();
+  // A rule of targets alone, with no condition, would match everything.
+  let condition = false;
+  // One pass over the members; every way a rule can go ends in null, so the first one found decides.
+  for (const k of Object.keys(entry)) {
+    const v = entry[k];
+    if (!RULE_KEY_SET.has(k)) {
       // The core would read this twin of a field in place of the one examined here.
-      return null;
+      if (!printable(k) || RULE_KEY_FOLD.has(k.toLowerCase())) return null;
+      continue;
     }
-  }
-  if (Object.hasOwn(out, "inboundTag")) {
-    const v = out.inboundTag;
-    const items = Array.isArray(v) ? v : typeof v === "string" ? v.split(",") : [v];
-    const kept = items.filter((t): t is string => typeof t === "string" && sourceTags.includes(t));
-    if (kept.length === 0) return null;
-    out.inboundTag = kept;
-  }
-  for (const k of RULE_EXT_KEYS) {
-    if (!Object.hasOwn(out, k)) continue;
-    const v = out[k];
-    if (Array.isArray(v)) {
-      const left = v.filter((x) => !badExt(x));
-      if (left.length === 0) return null;
+    if (!RULE_TARGET_SET.has(k)) condition = true;
+    if (RULE_EXT_SET.has(k) && Array.isArray(v)) {
+      const left = copyWithoutBadExt(v, 3);
+      if (left === REFUSED || left.length === 0) return null;
       out[k] = left;
-    } else if (typeof v === "string" && v.split(",").some(badExt)) {
-      const left = withoutBadPieces(v);
+      continue;
+    }
+    const c = copy(v, 3, COPY);
+    if (c === REFUSED) return null;
+    if (k === "inboundTag") {
+      const items = Array.isArray(c) ? c : typeof c === "string" ? c.split(",") : [c ?? null];
+      const kept = items.filter((t): t is string => typeof t === "string" && sourceTags.includes(t));
+      if (kept.length === 0) return null;
+      out[k] = kept;
+    } else if (typeof c === "string" && RULE_EXT_SET.has(k) && c.split(",").some(badExt)) {
+      const left = withoutBadPieces(c);
       if (left.length === 0) return null;
       out[k] = left.join(",");
+    } else {
+      out[k] = c ?? null;
     }
   }
-  if (Object.keys(out).every((k) => RULE_TARGET_SET.has(k))) return null;
-  return out;
+  return condition ? done(out) : null;
 }
 
 /** The routing section rebuilt from its known members under their exact names. */
 export function cleanRouting(routing: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
   if (!isObj(routing)) return null;
-  const out = rec();
+  const out = draft();
   for (const k of ROUTING_KEYS) {
     if (!Object.hasOwn(routing, k)) continue;
     const v = routing[k];
     if (k === "rules" && Array.isArray(v)) {
-      out.rules = v.map((r) => cleanRule(r, sourceTags)).filter((r) => r !== null);
+      const kept: Obj[] = [];
+      for (const r of v) {
+        const c = cleanRule(r, sourceTags);
+        if (c !== null) kept.push(c);
+      }
+      out.rules = kept;
     } else if (k === "balancers" && Array.isArray(v)) {
       out.balancers = v.filter(isObj).map((b, j) => {
         const place = `routing.balancers[${j}]`;
@@ -464,28 +623,28 @@ export function cleanRouting(routing: unknown, sourceTags: readonly string[] = O
         return walk(b, place, 2, COPY);
       });
     } else {
-      out[k] = walk(v, `routing.${k}`, 1, COPY) ?? null;
+      out[k] = walk(v, "routing", 1, COPY, k) ?? null;
     }
   }
-  return out;
+  return done(out);
 }
 
 /** Keeps the provider's rules and balancers off the system's own outbounds. */
 function dropReserved(routing: Obj): void {
   const ruleList = routing.rules;
   if (Array.isArray(ruleList)) {
-    routing.rules = ruleList.filter(
-      (r) =>
-        !isObj(r) ||
-        !(["outboundTag", "balancerTag"] as const).some(
-          (k) => Object.hasOwn(r, k) && isReserved(asText(r[k])),
-        ),
-    );
-    // A rule under one of the system's own labels would pass for one of its service rules (the window
-    // hides the API rule); the label goes, the rule stays.
-    for (const r of routing.rules as unknown[]) {
-      if (isObj(r) && Object.hasOwn(r, "ruleTag") && isReserved(asText(r.ruleTag))) delete r.ruleTag;
+    const kept: unknown[] = [];
+    for (const r of ruleList) {
+      if (isObj(r)) {
+        if (Object.hasOwn(r, "outboundTag") && isReserved(asText(r.outboundTag))) continue;
+        if (Object.hasOwn(r, "balancerTag") && isReserved(asText(r.balancerTag))) continue;
+        // A rule under one of the system's own labels would pass for one of its service rules (the window
+        // hides the API rule); the label goes, the rule stays.
+        if (Object.hasOwn(r, "ruleTag") && isReserved(asText(r.ruleTag))) delete r.ruleTag;
+      }
+      kept.push(r);
     }
+    routing.rules = kept;
   }
   const list = routing.balancers;
   if (!Array.isArray(list)) return;
@@ -509,37 +668,43 @@ function dropReserved(routing: Obj): void {
 
 function cleanDnsServer(server: Obj, place: string): Obj {
   checkKeys(server, place);
-  const out = rec();
-  for (const [k, v] of Object.entries(server)) {
-    const at = `${place}.${k}`;
+  const out = draft();
+  for (const k of Object.keys(server)) {
+    const v = server[k];
     // A server's queries enter routing under its tag: a reserved one would pass for the system's own.
-    if (k.toLowerCase() === "tag" && typeof v === "string" && isReserved(v)) continue;
+    if (k.length === 3 && k.toLowerCase() === "tag" && typeof v === "string" && isReserved(v)) continue;
     if (Array.isArray(v)) {
-      out[k] = walk(
-        v.filter((x) => !badExt(x)),
-        at,
-        3,
-        COPY,
+      put(
+        out,
+        k,
+        walk(
+          v.filter((x) => !badExt(x)),
+          place,
+          3,
+          COPY,
+          k,
+        ),
       );
     } else if (typeof v === "string" && v.split(",").some(badExt)) {
       // A geo list keeps its other pieces; any other member naming a file by path goes whole.
       if (!DNS_TEXT_GEO_FOLD.has(k.toLowerCase())) continue;
       const left = withoutBadPieces(v);
-      out[k] = left.length > 0 ? left.join(",") : [];
+      put(out, k, left.length > 0 ? left.join(",") : []);
     } else {
-      const c = walk(v, at, 3, COPY);
-      if (c !== undefined) out[k] = c;
+      const c = walk(v, place, 3, COPY, k);
+      if (c !== undefined) put(out, k, c);
     }
   }
-  return out;
+  return done(out);
 }
 
 /** The DNS section without scripts and without file paths in server lists and host keys. */
 export function cleanDns(dns: unknown): Obj | null {
   if (!isObj(dns)) return null;
   checkKeys(dns, "dns");
-  const out = rec();
-  for (const [k, v] of Object.entries(dns)) {
+  const out = draft();
+  for (const k of Object.keys(dns)) {
+    const v = dns[k];
     const lower = k.toLowerCase();
     if (lower === "script") continue;
     if (lower === "servers" && Array.isArray(v)) {
@@ -551,21 +716,21 @@ export function cleanDns(dns: unknown): Obj | null {
           isObj(s) ? cleanDnsServer(s, `dns.servers[${i}]`) : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
         );
       });
-      out[k] = servers;
+      put(out, k, servers);
     } else if (lower === "hosts" && isObj(v)) {
-      const hosts = rec();
-      for (const [h, x] of Object.entries(v)) {
+      const hosts = draft();
+      for (const h of Object.keys(v)) {
         if (badExt(h)) continue;
-        const c = walk(x, `dns.${k}.${h}`, 2, COPY);
-        if (c !== undefined) hosts[h] = c;
+        const c = walk(v[h], `dns.${k}`, 2, COPY, h);
+        if (c !== undefined) put(hosts, h, c);
       }
-      out[k] = hosts;
+      put(out, k, done(hosts));
     } else {
-      const c = walk(v, `dns.${k}`, 1, COPY);
-      if (c !== undefined) out[k] = c;
+      const c = walk(v, "dns", 1, COPY, k);
+      if (c !== undefined) put(out, k, c);
     }
   }
-  return out;
+  return done(out);
 }
 
 function sniffList(value: unknown): string[] {
@@ -681,7 +846,7 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
   const src = parse(input);
   if (src === null) throw refuse("not a JSON object");
   const sourceTags = opts.sourceTags ?? OWN_INBOUND_TAGS;
-  const out = rec();
+  const out = draft();
   if (opts.info ?? true) {
     const remarks = own(src, "remarks");
     if (typeof remarks === "string") out.remarks = remarks;
@@ -738,7 +903,7 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
   if (isObj(own(src, "stats"))) out.stats = rec();
   const fakedns = Object.hasOwn(src, "fakedns") ? src.fakedns : own(src, "fakeDns");
   if (isObj(fakedns) || Array.isArray(fakedns)) out.fakedns = walk(fakedns, "fakedns", 0, COPY);
-  return out;
+  return done(out);
 }
 
 /** The whitelisted configuration, or null when it is refused; any other error passes on. */

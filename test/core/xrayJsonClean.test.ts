@@ -184,6 +184,83 @@ describe("sanitize refusals", () => {
     },
   ])("$name", ({ cfg, msg }) => expect(refusal(cfg)).toBe(msg));
 
+  // `leaf` lies 32 levels below the outbound: it is kept, and whatever it holds is one level too deep.
+  it.each([
+    { name: "an empty list", leaf: [], msg: "accepted" },
+    { name: "an empty object", leaf: {}, msg: "accepted" },
+    { name: "a list with a plain value", leaf: ["x"], msg: `outbounds[0]${".a".repeat(32)}[0]: too deep` },
+    { name: "a list with a null", leaf: [null], msg: `outbounds[0]${".a".repeat(32)}[0]: too deep` },
+    { name: "an object with a number", leaf: { b: 1 }, msg: `outbounds[0]${".a".repeat(32)}.b: too deep` },
+    { name: "an object with a text", leaf: { b: "x" }, msg: `outbounds[0]${".a".repeat(32)}.b: too deep` },
+    { name: "an object with a dropped key only", leaf: { KeyFile: { x: [1] } }, msg: "accepted" },
+    {
+      name: "a dropped key beside a kept one",
+      leaf: { keyFile: 1, b: true },
+      msg: `outbounds[0]${".a".repeat(32)}.b: too deep`,
+    },
+    {
+      name: "a key test failing before the depth",
+      leaf: { B: 1, b: 2 },
+      msg: `outbounds[0]${".a".repeat(32)}: duplicate key b`,
+    },
+  ])("an outbound holding $name at the depth limit: $msg", ({ leaf, msg }) => {
+    let v: unknown = leaf;
+    for (let i = 0; i < 31; i++) v = { a: v };
+    expect(refusal({ outbounds: [{ tag: "a", protocol: "vless", a: v }] })).toBe(msg);
+  });
+
+  it.each([
+    { name: "rule condition", cfg: one({ routing: { rules: [{ attrs: nested(29), outboundTag: "x" }] } }) },
+    { name: "rule list", cfg: one({ routing: { rules: [{ domain: [nested(28)], outboundTag: "x" }] } }) },
+    { name: "DNS server", cfg: one({ dns: { servers: [{ address: "x", q: nested(29) }] } }) },
+    { name: "DNS host", cfg: one({ dns: { hosts: { h: nested(30) } } }) },
+    { name: "policy", cfg: one({ policy: nested(32) }) },
+    { name: "fake DNS", cfg: one({ fakedns: [nested(31)] }) },
+  ])("a $name just at the depth limit is kept whole", ({ cfg }) => {
+    expect(JSON.stringify(sanitize(cfg))).toContain(`${'{"a":'.repeat(28)}1`);
+  });
+
+  it.each([
+    { name: "rule condition", cfg: one({ routing: { rules: [{ attrs: nested(30), outboundTag: "x" }] } }) },
+    {
+      name: "rule list",
+      cfg: one({ routing: { rules: [{ domain: ["a.com", nested(29)], outboundTag: "x" }] } }),
+    },
+  ])("a $name one level deeper drops the rule", ({ cfg }) => {
+    expect(sanitize(cfg).routing).toEqual({ rules: [] });
+  });
+
+  it.each([
+    {
+      name: "DNS server",
+      cfg: one({ dns: { servers: [{ address: "x", q: nested(30) }] } }),
+      at: "dns.servers[0].q",
+    },
+    { name: "DNS host", cfg: one({ dns: { hosts: { h: nested(31) } } }), at: "dns.hosts.h" },
+    { name: "policy", cfg: one({ policy: nested(33) }), at: "policy" },
+    { name: "fake DNS", cfg: one({ fakedns: [nested(32)] }), at: "fakedns[0]" },
+  ])("a $name one level deeper is refused with its place", ({ cfg, at }) => {
+    expect(refusal(cfg)).toMatch(new RegExp(`^${at.replace(/[[\].]/g, "\\$&")}(\\.a)+: too deep$`));
+  });
+
+  it("keeps a provider's __proto__ keys as plain data on objects without a prototype", () => {
+    const out = sanitize(
+      '{"outbounds":[{"__proto__":{"x":1},"tag":"a","protocol":"vless"}],' +
+        '"dns":{"__proto__":1,"hosts":{"__proto__":"1.1.1.1"},"servers":[{"__proto__":"x","address":"1.1.1.1"}]},' +
+        '"policy":{"__proto__":{"a":1}}}',
+    );
+    expect(JSON.stringify(out)).toBe(
+      '{"outbounds":[{"__proto__":{"x":1},"tag":"a","protocol":"vless"}],' +
+        '"dns":{"__proto__":1,"hosts":{"__proto__":"1.1.1.1"},"servers":[{"__proto__":"x","address":"1.1.1.1"}]},' +
+        '"policy":{"__proto__":{"a":1}}}',
+    );
+    const objects = [out, out.outbounds, out.dns, out.policy].flatMap((o) => (Array.isArray(o) ? o : [o]));
+    const dns = out.dns as Json;
+    const member = Object.getOwnPropertyDescriptor((out.outbounds as Json[])[0], "__proto__")?.value;
+    objects.push(dns.hosts, (dns.servers as unknown[])[0], member);
+    for (const o of objects) expect(Object.getPrototypeOf(o)).toBeNull();
+  });
+
   it("accepts an outbound exactly 32 deep", () => {
     expect(refusal({ outbounds: [{ tag: "a", protocol: "vless", a: nested(31) }] })).toBe("accepted");
   });
@@ -745,6 +822,13 @@ describe("badExt", () => {
     { v: "ext-1:../x:cn", bad: false },
     { v: "geosite:cn", bad: false },
     { v: "domain:ext:../x", bad: false },
+    { v: "\t\n\v\f\r ext:/x:cn", bad: true },
+    { v: "\u00a0\u2028\ufeffext:/x:cn", bad: true },
+    { v: "\u00a0domain:a.com", bad: false },
+    { v: "\u0435xt:/x:cn", bad: false },
+    { v: "e", bad: false },
+    { v: "", bad: false },
+    { v: "   ", bad: false },
     { v: 5, bad: false },
   ])("$v", ({ v, bad }) => expect(badExt(v)).toBe(bad));
 });

@@ -4,6 +4,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   copyFileSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -167,11 +168,51 @@ export async function runCore(s: StandIn, config: unknown, name = "config.json")
 // Ports below the system's ephemeral range, a slice of its own for each test worker, each handed out
 // once: a port taken from the system's free list comes back to the next caller at once, and two tests
 // running side by side would then collide.
-// The process id joins in, and the walk starts at a random point, so that two test runs on one machine
-// (each with its own worker numbers) seldom walk the same ports at the same time.
+// Test runs started side by side (each with its own worker numbers) may land on the same slice, and a
+// port that is free now is not held until the core binds it; so every port handed out is also claimed
+// by a lock file, made exclusively, that names this process. A claim whose process has died is free again.
 const SLICE = 500;
 const sliceBase = 20_000 + ((process.pid + Number(process.env.VITEST_POOL_ID ?? 0)) % 24) * SLICE;
 let nextPort = Math.floor(Math.random() * SLICE);
+const LOCKS = join(tmpdir(), "tevu-test-ports");
+const claimed: string[] = [];
+process.on("exit", () => {
+  for (const f of claimed) rmSync(f, { force: true });
+});
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** True when this process now holds the claim on `port` (made, or taken over from a dead process). */
+export function claimPort(port: number, dir: string = LOCKS): boolean {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, String(port));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: "wx" });
+      claimed.push(file);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    let owner = Number.NaN;
+    try {
+      owner = Number(readFileSync(file, "utf8"));
+    } catch {
+      // removed in between: try again
+    }
+    // A claim being written has no number yet; only a named dead owner frees it.
+    if (Number.isInteger(owner) && owner > 0 && !alive(owner)) rmSync(file, { force: true });
+    else if (!Number.isNaN(owner)) return false;
+  }
+  return false;
+}
 
 function bindable(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -181,11 +222,11 @@ function bindable(port: number): Promise<boolean> {
   });
 }
 
-/** A loopback port free right now that no other test of this worker has been given. */
+/** A loopback port free right now that no other test of this or any other test run has been given. */
 export async function freeTcpPort(): Promise<number> {
   for (let i = 0; i < SLICE; i++) {
     const port = sliceBase + (nextPort++ % SLICE);
-    if (await bindable(port)) return port;
+    if (claimPort(port) && (await bindable(port))) return port;
   }
   throw new Error("no free port in this worker's slice");
 }

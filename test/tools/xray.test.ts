@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { connect as h2connect } from "node:http2";
 import { connect, type Socket } from "node:net";
 import { afterAll, it as base, beforeAll, describe, expect } from "vitest";
@@ -233,10 +234,19 @@ describe.concurrent("run: start", () => {
     },
   );
 
-  it.for(["error", "none"])("at %s prints no start line but listens", async (level, { t }) => {
+  it.for([
+    { name: "level error", log: { loglevel: "error" }, start: "none", access: "stdout" },
+    { name: "level none", log: { loglevel: "none", access: "" }, start: "none", access: "none" },
+    { name: "the error log off", log: { error: "none" }, start: "none", access: "stdout" },
+    { name: "the error log in a file", log: { error: "err.log" }, start: "err.log", access: "stdout" },
+    { name: "the access log in a file", log: { access: "acc.log" }, start: "stdout", access: "acc.log" },
+    { name: "the access log off", log: { access: "none" }, start: "stdout", access: "none" },
+  ])("with $name: the start line and access lines where the log section sends them", async (row, { t }) => {
     const s = t.standIn();
     const port = await freeTcpPort();
-    const cfg = { ...config([httpIn("http", port)]), log: { loglevel: level } };
+    const at = (v: unknown) => (typeof v === "string" && v.endsWith(".log") ? `${s.dir}/${v}` : v);
+    const log = Object.fromEntries(Object.entries(row.log).map(([k, v]) => [k, at(v)]));
+    const cfg = { ...config([httpIn("http", port)]), log };
     const r = t.spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
     let sock: Socket | null = null;
     for (let i = 0; i < 50 && !sock; i++) {
@@ -245,8 +255,34 @@ describe.concurrent("run: start", () => {
     }
     sock?.destroy();
     expect(sock).not.toBeNull();
-    expect(r.lines.some((l) => /core: Xray/.test(l))).toBe(false);
+    await exchange(port, "CONNECT example.com:443 HTTP/1.1\r\n\r\n", 300);
+    await new Promise((res) => setTimeout(res, 100));
+    const where = (re: RegExp) => {
+      const found: string[] = [];
+      if (r.lines.some((l) => re.test(l))) found.push("stdout");
+      for (const f of ["err.log", "acc.log"]) {
+        let text = "";
+        try {
+          text = readFileSync(`${s.dir}/${f}`, "utf8");
+        } catch {}
+        if (re.test(text)) found.push(f);
+      }
+      return found.length ? found.join(" ") : "none";
+    };
+    expect(where(/\[Warning\] core: Xray 25\.1\.30 started/)).toBe(row.start);
+    expect(where(/ accepted tcp:example\.com:443 \[http -> direct\]/)).toBe(row.access);
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "listens on the inbound's own loopback address only",
+    async ({ t }) => {
+      const s = t.standIn();
+      const port = await freeTcpPort();
+      await t.core(s, config([{ ...httpIn("http", port), listen: "127.0.0.2" }]));
+      (await dialDirect("127.0.0.2", port)).destroy();
+      await expect(dialDirect("127.0.0.1", port)).rejects.toThrow();
+    },
+  );
 
   it("a port in use fails the start with exit 23", async ({ t }) => {
     const s = t.standIn();
@@ -261,14 +297,74 @@ describe.concurrent("run: start", () => {
     busy.server.close();
   });
 
-  it("a configuration error fails the start with exit 23", async ({ t }) => {
+  it.for([
+    {
+      name: "a missing geo code",
+      cfg: config([], { routing: { rules: [{ type: "field", ip: ["geoip:xx"], outboundTag: "direct" }] } }),
+      err: /^Failed to start: .*failed to check code XX from geoip\.dat$/,
+    },
+    {
+      name: "two outbounds with one tag",
+      cfg: {
+        inbounds: [],
+        outbounds: [
+          { tag: "proxy", protocol: "freedom" },
+          { tag: "proxy", protocol: "blackhole" },
+        ],
+      },
+      err: /^Failed to start: .*existing tag found: proxy$/,
+    },
+    {
+      name: "two inbounds with one tag",
+      cfg: config([httpIn("in", 10808), socksIn("in", 10809)]),
+      err: /^Failed to start: .*existing tag found: in$/,
+    },
+    {
+      name: "a socks inbound with an unknown auth method",
+      cfg: config([{ tag: "s", protocol: "socks", port: 10808, settings: { auth: "Password" } }]),
+      err: /^Failed to start: .*unknown socks auth method: Password$/,
+    },
+    {
+      name: "a socks inbound with password auth and no account",
+      cfg: config([{ tag: "s", protocol: "socks", port: 10808, settings: { auth: "password" } }]),
+      err: /^Failed to start: .*no accounts for password auth$/,
+    },
+    {
+      name: "a port range that runs backwards",
+      cfg: config([], { routing: { rules: [{ port: "2000-1000", outboundTag: "direct" }] } }),
+      err: /^Failed to start: .*invalid port range: 2000-1000$/,
+    },
+    {
+      name: "a port past 65535 in a rule",
+      cfg: config([], { routing: { rules: [{ port: "53,65536", outboundTag: "direct" }] } }),
+      err: /^Failed to start: .*invalid port range: 65536$/,
+    },
+    {
+      name: "an inbound port written in hexadecimal",
+      cfg: config([{ tag: "h", protocol: "http", port: "0x50" }]),
+      err: /^Failed to start: .*port is not specified or invalid$/,
+    },
+  ])("$name fails the start with exit 23", async ({ cfg, err }, { t }) => {
     const s = t.standIn();
-    const cfg = config([], {
-      routing: { rules: [{ type: "field", ip: ["geoip:xx"], outboundTag: "direct" }] },
-    });
     const r = t.spawnCore(s, ["run", "-c", s.file("config.json", JSON.stringify(cfg))]);
     expect((await r.exited).code).toBe(23);
-    expect(r.lines.at(-1)).toMatch(/^Failed to start: .*failed to check code XX from geoip\.dat$/);
+    expect(r.lines.at(-1)).toMatch(err);
+  });
+
+  it("reads the keys of the file in any letter case, as the core's decoder does", async ({ t }) => {
+    const s = t.standIn();
+    const port = await freeTcpPort();
+    const r = await t.core(s, {
+      Log: { LogLevel: "warning", Access: "" },
+      Inbounds: [{ Tag: "h", Protocol: "http", Listen: "127.0.0.1", Port: port }],
+      OutBounds: [
+        { tag: "first", protocol: "blackhole" },
+        { tag: "up", protocol: "blackhole" },
+      ],
+      Routing: { Rules: [{ Domain: ["full:upper.test"], OutboundTag: "up" }] },
+    });
+    await exchange(port, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n", 500);
+    expect(await r.line(/accepted tcp:upper\.test:1/)).toMatch(/\[h -> up\]$/);
   });
 
   it.for([
@@ -354,7 +450,7 @@ describe.concurrent("run: scenario knobs", () => {
 describe("inbounds", () => {
   let s: StandIn;
   let web: Awaited<ReturnType<typeof origin>>;
-  let ports: { open: number; locked: number; socksOpen: number; socksLocked: number };
+  let ports: { open: number; locked: number; socksOpen: number; socksLocked: number; socksNoauth: number };
   beforeAll(async () => {
     s = new StandIn();
     stands.push(s);
@@ -364,6 +460,7 @@ describe("inbounds", () => {
       locked: await freeTcpPort(),
       socksOpen: await freeTcpPort(),
       socksLocked: await freeTcpPort(),
+      socksNoauth: await freeTcpPort(),
     };
   });
   afterAll(() => web.server.close());
@@ -375,6 +472,8 @@ describe("inbounds", () => {
         httpIn("locked", ports.locked, ACC),
         socksIn("socksOpen", ports.socksOpen),
         socksIn("socksLocked", ports.socksLocked, ACC),
+        // Accounts without password authentication are not asked for.
+        { ...socksIn("socksNoauth", ports.socksNoauth), settings: { auth: "noauth", accounts: [ACC] } },
       ]),
     );
 
@@ -434,6 +533,13 @@ describe("inbounds", () => {
       pass: undefined,
       ok: false,
     },
+    {
+      name: "no account where accounts are listed without password auth",
+      port: () => ports.socksNoauth,
+      user: undefined,
+      pass: undefined,
+      ok: true,
+    },
   ])("socks with $name", async ({ port, user, pass, ok }, { t }) => {
     await start(t);
     const sock = await dialDirect("127.0.0.1", port());
@@ -469,6 +575,9 @@ describe.concurrent("routing", () => {
         "inb",
         "bal1",
         "bal2",
+        "ports",
+        "note",
+        "proto",
       ].map((tag) => ({
         tag,
         protocol: "blackhole",
@@ -486,6 +595,10 @@ describe.concurrent("routing", () => {
           { type: "field", ip: ["ext:nets.dat:lab"], outboundTag: "extip" },
           { type: "field", ip: ["geoip:private"], outboundTag: "gip" },
           { type: "field", port: "8000-8999", network: "tcp", outboundTag: "port" },
+          { type: "field", port: "7001, 7003-7004", network: "tcp,udp", outboundTag: "ports" },
+          // A key the core does not know is dropped; a condition the stand-in cannot judge never matches.
+          { type: "field", domain: ["full:note.test"], remark: "x", outboundTag: "note" },
+          { type: "field", domain: ["full:proto.test"], protocol: ["tls"], outboundTag: "proto" },
           { type: "field", domain: ["full:balanced.test"], balancerTag: "B" },
         ],
       },
@@ -504,6 +617,11 @@ describe.concurrent("routing", () => {
       [a, "10.1.2.3:1", "gip"],
       [a, "example.com:8080", "port"],
       [a, "example.com:443", "first"],
+      [a, "example.com:7001", "ports"],
+      [a, "example.com:7002", "first"],
+      [a, "example.com:7004", "ports"],
+      [a, "note.test:1", "note"],
+      [a, "proto.test:1", "first"],
       [b, "exact.test:1", "inb"],
     ];
     for (const [port, target] of cases)

@@ -3,7 +3,7 @@
 // missing file or code fails the run before anything listens.
 
 import { type GeoAssets, type IPSet, ipSetMatch, type SiteRule, siteMatch } from "./geo.js";
-import { type Cidr, inCidr, parseCidr, parseIP } from "./ip.js";
+import { type Cidr, inCidr, ipText, isLoopbackIP, parseCidr, parseIP } from "./ip.js";
 
 /** A configuration the core refuses; the message continues "Failed to start: ". */
 export class ConfigError extends Error {
@@ -37,6 +37,25 @@ export const OUTBOUND_PROTOCOLS = [
 
 type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * A key of a configuration object as the core's JSON decoder finds it: in any letter case, the last of
+ * several spellings winning.
+ */
+export function key(rec: Rec, name: string): unknown {
+  const want = name.toLowerCase();
+  let found: unknown;
+  for (const k of Object.keys(rec)) if (k.toLowerCase() === want) found = rec[k];
+  return found;
+}
+const sub = (rec: Rec, name: string): Rec => {
+  const v = key(rec, name);
+  return isRec(v) ? v : {};
+};
+const str = (rec: Rec, name: string): string | null => {
+  const v = key(rec, name);
+  return typeof v === "string" ? v : null;
+};
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : v === undefined || v === null ? [] : [v]);
 const texts = (v: unknown): string[] =>
   list(v)
@@ -50,6 +69,8 @@ export type Inbound = Readonly<{
   tag: string;
   protocol: string;
   port: number;
+  /** The loopback address the inbound listens on. */
+  listen: string;
   accounts: readonly Account[];
 }>;
 
@@ -128,105 +149,110 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
     }
   };
   const inbounds: Inbound[] = [];
-  for (const ib of list(raw.inbounds)) {
+  for (const ib of list(key(raw, "inbounds"))) {
     const r = isRec(ib) ? ib : {};
-    const tag = typeof r.tag === "string" ? r.tag : "";
+    const tag = str(r, "tag") ?? "";
     build(`failed to build inbound config with tag ${tag}`, () => {
-      const protocol = typeof r.protocol === "string" ? r.protocol.toLowerCase() : "";
+      const protocol = (str(r, "protocol") ?? "").toLowerCase();
       if (!(INBOUND_PROTOCOLS as readonly string[]).includes(protocol)) {
         throw new ConfigError(`infra/conf: unknown config id: ${protocol}`);
       }
+      const rawPort = key(r, "port");
       const port =
-        typeof r.port === "number" ? r.port : typeof r.port === "string" ? Number(r.port) : Number.NaN;
+        typeof rawPort === "number"
+          ? rawPort
+          : typeof rawPort === "string" && /^\d+$/.test(rawPort.trim())
+            ? Number(rawPort)
+            : Number.NaN;
       if (!Number.isInteger(port) || port < 1 || port > 65535) {
         throw new ConfigError("infra/conf: port is not specified or invalid");
       }
-      const settings = isRec(r.settings) ? r.settings : {};
-      const accounts: Account[] = [];
-      for (const a of list(settings.accounts)) {
-        if (isRec(a)) accounts.push({ user: String(a.user ?? ""), pass: String(a.pass ?? "") });
+      const settings = sub(r, "settings");
+      let accounts: Account[] = [];
+      for (const a of list(key(settings, "accounts"))) {
+        if (isRec(a))
+          accounts.push({ user: String(key(a, "user") ?? ""), pass: String(key(a, "pass") ?? "") });
       }
-      if (protocol === "socks" && settings.auth === "password" && accounts.length === 0) {
-        throw new ConfigError("proxy/socks: no accounts for password auth");
+      if (protocol === "socks") {
+        // Accounts count only with password authentication; without it the inbound is open.
+        const auth = str(settings, "auth") ?? "noauth";
+        if (auth === "noauth") accounts = [];
+        else if (auth !== "password") throw new ConfigError(`infra/conf: unknown socks auth method: ${auth}`);
+        else if (accounts.length === 0) throw new ConfigError("proxy/socks: no accounts for password auth");
       }
-      inbounds.push({ tag, protocol, port, accounts });
+      if (tag !== "" && inbounds.some((i) => i.tag === tag)) {
+        throw new ConfigError(`app/proxyman/inbound: existing tag found: ${tag}`);
+      }
+      inbounds.push({ tag, protocol, port, listen: listenHost(key(r, "listen")), accounts });
     });
   }
   const outbounds: Outbound[] = [];
-  for (const ob of list(raw.outbounds)) {
+  for (const ob of list(key(raw, "outbounds"))) {
     const r = isRec(ob) ? ob : {};
-    const tag = typeof r.tag === "string" ? r.tag : "";
+    const tag = str(r, "tag") ?? "";
     build(`failed to build outbound config with tag ${tag}`, () => {
-      const protocol = typeof r.protocol === "string" ? r.protocol.toLowerCase() : "";
+      const protocol = (str(r, "protocol") ?? "").toLowerCase();
       if (!(OUTBOUND_PROTOCOLS as readonly string[]).includes(protocol)) {
         throw new ConfigError(`infra/conf: unknown config id: ${protocol}`);
       }
-      const stream = isRec(r.streamSettings) ? r.streamSettings : {};
-      const sockopt = isRec(stream.sockopt) ? stream.sockopt : {};
-      const proxySettings = isRec(r.proxySettings) ? r.proxySettings : {};
-      const dialer =
-        typeof sockopt.dialerProxy === "string" && sockopt.dialerProxy !== ""
-          ? sockopt.dialerProxy
-          : typeof proxySettings.tag === "string" && proxySettings.tag !== ""
-            ? proxySettings.tag
-            : null;
-      outbounds.push({ tag, protocol, settings: isRec(r.settings) ? r.settings : {}, dialerProxy: dialer });
+      const dialerProxy = str(sub(sub(r, "streamSettings"), "sockopt"), "dialerProxy") || null;
+      const proxyTag = str(sub(r, "proxySettings"), "tag") || null;
+      if (tag !== "" && outbounds.some((o) => o.tag === tag)) {
+        throw new ConfigError(`app/proxyman/outbound: existing tag found: ${tag}`);
+      }
+      outbounds.push({ tag, protocol, settings: sub(r, "settings"), dialerProxy: dialerProxy ?? proxyTag });
     });
   }
-  const routing = isRec(raw.routing) ? raw.routing : {};
+  const routing = sub(raw, "routing");
   const rules: Rule[] = [];
   build("failed to build routing configuration", () => {
-    for (const rr of list(routing.rules)) rules.push(compileRule(isRec(rr) ? rr : {}, assets));
+    for (const rr of list(key(routing, "rules"))) rules.push(compileRule(isRec(rr) ? rr : {}, assets));
   });
   const balancers: Balancer[] = [];
-  for (const b of list(routing.balancers)) {
-    if (!isRec(b) || typeof b.tag !== "string") continue;
-    const strategy = isRec(b.strategy) && typeof b.strategy.type === "string" ? b.strategy.type : "random";
+  for (const b of list(key(routing, "balancers"))) {
+    if (!isRec(b)) continue;
+    const tag = str(b, "tag");
+    if (tag === null) continue;
+    const strategy = str(sub(b, "strategy"), "type") ?? "random";
     balancers.push({
-      tag: b.tag,
-      selector: texts(b.selector),
-      fallbackTag: typeof b.fallbackTag === "string" && b.fallbackTag !== "" ? b.fallbackTag : null,
+      tag,
+      selector: texts(key(b, "selector")),
+      fallbackTag: str(b, "fallbackTag") || null,
       strategy: strategy.toLowerCase(),
     });
   }
-  const dns = isRec(raw.dns) ? raw.dns : {};
+  const dns = sub(raw, "dns");
   build("failed to build DNS configuration", () => {
-    for (const s of list(dns.servers)) {
+    for (const s of list(key(dns, "servers"))) {
       if (!isRec(s)) continue;
-      for (const d of texts(s.domains)) domainTest(d, assets);
-      for (const key of ["expectIPs", "expectedIPs", "unexpectedIPs"])
-        for (const ip of texts(s[key])) ipTest(ip, assets);
+      for (const d of texts(key(s, "domains"))) domainTest(d, assets);
+      for (const name of ["expectIPs", "expectedIPs", "unexpectedIPs"])
+        for (const ip of texts(key(s, name))) ipTest(ip, assets);
     }
   });
   const observers: Observer[] = [];
-  const obs = raw.observatory;
+  const obs = key(raw, "observatory");
   if (isRec(obs)) {
     observers.push({
-      selector: texts(obs.subjectSelector),
-      url:
-        typeof obs.probeURL === "string" && obs.probeURL
-          ? obs.probeURL
-          : "https://www.google.com/generate_204",
-      intervalMs: duration(obs.probeInterval, 60_000),
+      selector: texts(key(obs, "subjectSelector")),
+      url: str(obs, "probeURL") || "https://www.google.com/generate_204",
+      intervalMs: duration(key(obs, "probeInterval"), 60_000),
       timeoutMs: 5000,
     });
   }
-  const burst = raw.burstObservatory;
+  const burst = key(raw, "burstObservatory");
   if (isRec(burst)) {
-    const ping = isRec(burst.pingConfig) ? burst.pingConfig : {};
+    const ping = sub(burst, "pingConfig");
     observers.push({
-      selector: texts(burst.subjectSelector),
-      url:
-        typeof ping.destination === "string" && ping.destination
-          ? ping.destination
-          : "https://connectivitycheck.gstatic.com/generate_204",
-      intervalMs: duration(ping.interval, 60_000),
-      timeoutMs: duration(ping.timeout, 5000),
+      selector: texts(key(burst, "subjectSelector")),
+      url: str(ping, "destination") || "https://connectivitycheck.gstatic.com/generate_204",
+      intervalMs: duration(key(ping, "interval"), 60_000),
+      timeoutMs: duration(key(ping, "timeout"), 5000),
     });
   }
-  const apiRec = raw.api;
+  const apiRec = key(raw, "api");
   const api = isRec(apiRec)
-    ? { tag: typeof apiRec.tag === "string" ? apiRec.tag : "", services: texts(apiRec.services) }
+    ? { tag: str(apiRec, "tag") ?? "", services: texts(key(apiRec, "services")) }
     : null;
   return {
     raw,
@@ -234,8 +260,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
     outbounds,
     rules,
     balancers,
-    domainStrategy:
-      typeof routing.domainStrategy === "string" ? routing.domainStrategy.toLowerCase() : "asis",
+    domainStrategy: (str(routing, "domainStrategy") ?? "asis").toLowerCase(),
     observers,
     api,
   };
@@ -253,44 +278,45 @@ export function duration(v: unknown, fallback: number): number {
   return ms > 0 ? ms : fallback;
 }
 
-const RULE_FIELDS_JUDGED = new Set([
-  "type",
-  "ruletag",
-  "outboundtag",
-  "balancertag",
-  "inboundtag",
-  "domain",
-  "domains",
-  "ip",
-  "port",
-  "network",
-  "source",
-  "sourceip",
+// Conditions the stand-in cannot judge: a rule holding one never matches. Other unknown keys are dropped
+// by the core's decoder and change nothing.
+const RULE_FIELDS_UNJUDGED = new Set([
+  "protocol",
+  "attrs",
+  "user",
+  "sourceport",
+  "localport",
+  "localip",
+  "process",
+  "vlessroute",
 ]);
 
 function compileRule(r: Rec, assets: GeoAssets): Rule {
-  const domains = [...texts(r.domain), ...texts(r.domains)];
-  const ips = texts(r.ip);
-  const sources = [...texts(r.source), ...texts(r.sourceIP)];
+  const domains = [...texts(key(r, "domain")), ...texts(key(r, "domains"))];
+  const ips = texts(key(r, "ip"));
+  const sources = [...texts(key(r, "source")), ...texts(key(r, "sourceIP"))];
   const domainTests = domains.map((d) => domainTest(d, assets));
   const ipTests = ips.map((i) => ipTest(i, assets));
   const sourceTests = sources.map((i) => ipTest(i, assets));
-  const ports = r.port === undefined ? null : portRanges(r.port);
-  const outboundTag = typeof r.outboundTag === "string" && r.outboundTag ? r.outboundTag : null;
-  const balancerTag = typeof r.balancerTag === "string" && r.balancerTag ? r.balancerTag : null;
+  const rawPort = key(r, "port");
+  const ports = rawPort === undefined ? null : portRanges(rawPort);
+  const outboundTag = str(r, "outboundTag") || null;
+  const balancerTag = str(r, "balancerTag") || null;
   if (!outboundTag && !balancerTag)
     throw new ConfigError("router: neither outboundTag nor balancerTag is specified in routing rule");
+  const inbound = key(r, "inboundTag");
+  const network = key(r, "network");
   return {
-    tag: typeof r.ruleTag === "string" ? r.ruleTag : "",
+    tag: str(r, "ruleTag") ?? "",
     outboundTag,
     balancerTag,
-    inbound: r.inboundTag === undefined ? null : texts(r.inboundTag),
+    inbound: inbound === undefined ? null : texts(inbound),
     domain: domains.length ? (h) => domainTests.some((t) => t(h)) : null,
     ip: ips.length ? (ip) => ipTests.some((t) => t(ip)) : null,
     source: sources.length ? (ip) => sourceTests.some((t) => t(ip)) : null,
     port: ports,
-    network: r.network === undefined ? null : texts(r.network).map((n) => n.toLowerCase()),
-    unsupported: Object.keys(r).some((k) => !RULE_FIELDS_JUDGED.has(k.toLowerCase())),
+    network: network === undefined ? null : texts(network).map((n) => n.toLowerCase()),
+    unsupported: Object.keys(r).some((k) => RULE_FIELDS_UNJUDGED.has(k.toLowerCase())),
   };
 }
 
@@ -298,11 +324,21 @@ function portRanges(v: unknown): [number, number][] {
   const out: [number, number][] = [];
   for (const part of texts(v)) {
     const m = /^(\d+)(?:-(\d+))?$/.exec(part);
-    if (!m) throw new ConfigError(`infra/conf: invalid port range: ${part}`);
-    const a = Number(m[1]);
-    out.push([a, m[2] === undefined ? a : Number(m[2])]);
+    const a = Number(m?.[1]);
+    const b = m?.[2] === undefined ? a : Number(m[2]);
+    // A port past 65535 or a range that runs backwards is refused, not read as an empty range.
+    if (!m || a > 65535 || b > 65535 || a > b)
+      throw new ConfigError(`infra/conf: invalid port range: ${part}`);
+    out.push([a, b]);
   }
   return out;
+}
+
+/** Where an inbound listens: its own loopback address; anything else stays on 127.0.0.1 in the stand-in. */
+function listenHost(v: unknown): string {
+  if (typeof v !== "string") return "127.0.0.1";
+  const ip = parseIP(v);
+  return ip && isLoopbackIP(ip) ? ipText(ip) : "127.0.0.1";
 }
 
 /** "ext:file:code[@attr]" → [file, code, attr]. */

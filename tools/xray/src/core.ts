@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { startApi } from "./api.js";
-import { type Config, type Inbound, isRec, matchRule, type Outbound } from "./config.js";
+import { type Config, type Inbound, isRec, key, matchRule, type Outbound } from "./config.js";
 import type { Logger } from "./log.js";
 import type { Scenario, Upstream } from "./scenario.js";
 import { connectClient, dialDirect, Reader, socksClient } from "./wire.js";
@@ -45,16 +45,17 @@ export class Core {
     for (const ib of this.cfg.inbounds) {
       if (skip.has(ib.tag)) continue;
       const srv = createServer((s) => this.accept(ib, s));
+      const at = ib.listen.includes(":") ? `[${ib.listen}]:${ib.port}` : `${ib.listen}:${ib.port}`;
       await new Promise<void>((resolve, reject) => {
         srv.once("error", (e: NodeJS.ErrnoException) => {
           const why = e.code === "EADDRINUSE" ? "bind: address already in use" : e.message;
           reject(
             new Error(
-              `app/proxyman/inbound: failed to listen TCP on ${ib.port} > transport/internet: failed to listen on address: 127.0.0.1:${ib.port} > transport/internet/tcp: failed to listen TCP on 127.0.0.1:${ib.port} > listen tcp 127.0.0.1:${ib.port}: ${why}`,
+              `app/proxyman/inbound: failed to listen TCP on ${ib.port} > transport/internet: failed to listen on address: ${at} > transport/internet/tcp: failed to listen TCP on ${at} > listen tcp ${at}: ${why}`,
             ),
           );
         });
-        srv.listen({ host: "127.0.0.1", port: ib.port, exclusive: true }, () => resolve());
+        srv.listen({ host: ib.listen, port: ib.port, exclusive: true }, () => resolve());
       });
       this.servers.push(srv);
     }
@@ -414,27 +415,33 @@ export function serverOf(
 ): { address: string; port: number; user?: string; pass?: string } | null {
   const st = ob.settings;
   let rec: Record<string, unknown> | null = null;
-  for (const key of ["vnext", "servers", "peers"]) {
-    const l = st[key];
+  for (const name of ["vnext", "servers", "peers"]) {
+    const l = key(st, name);
     if (Array.isArray(l) && isRec(l[0])) {
       rec = l[0];
       break;
     }
   }
   rec ??= st;
-  let address = typeof rec.address === "string" ? rec.address : "";
-  let port = typeof rec.port === "number" ? rec.port : Number(rec.port);
-  if (ob.protocol === "wireguard" && typeof rec.endpoint === "string") {
-    const hp = splitHostPort(rec.endpoint, 0);
+  const addr = key(rec, "address");
+  const rawPort = key(rec, "port");
+  let address = typeof addr === "string" ? addr : "";
+  let port = typeof rawPort === "number" ? rawPort : Number(rawPort);
+  const endpoint = key(rec, "endpoint");
+  if (ob.protocol === "wireguard" && typeof endpoint === "string") {
+    const hp = splitHostPort(endpoint, 0);
     if (hp) [address, port] = hp;
   }
   if (!address || !Number.isInteger(port)) return null;
-  const users = Array.isArray(rec.users) ? rec.users : [];
-  const u = isRec(users[0]) ? users[0] : isRec(rec) && typeof rec.user === "string" ? rec : null;
+  const users = key(rec, "users");
+  const first = Array.isArray(users) ? users[0] : undefined;
+  const u = isRec(first) ? first : typeof key(rec, "user") === "string" ? rec : null;
   const out: { address: string; port: number; user?: string; pass?: string } = { address, port };
   if (u && (ob.protocol === "socks" || ob.protocol === "http")) {
-    if (typeof u.user === "string") out.user = u.user;
-    if (typeof u.pass === "string") out.pass = u.pass;
+    const user = key(u, "user");
+    const pass = key(u, "pass");
+    if (typeof user === "string") out.user = user;
+    if (typeof pass === "string") out.pass = pass;
   }
   return out;
 }

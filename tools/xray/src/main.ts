@@ -2,7 +2,7 @@
 // start line, the exit on TERM/INT, and the test's scenario knobs.
 
 import { readFileSync, statSync, writeSync } from "node:fs";
-import { ConfigError, parseConfig } from "./config.js";
+import { ConfigError, key, parseConfig } from "./config.js";
 import { Core } from "./core.js";
 import { GeoAssets } from "./geo.js";
 import { Logger, logSettings, stamp } from "./log.js";
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   let core: Core;
   try {
     const cfg = parseConfig(text, args.file, assets);
-    core = new Core(cfg, new Logger(logSettings(cfg.raw.log)), scenario);
+    core = new Core(cfg, new Logger(logSettings(key(cfg.raw, "log"))), scenario);
   } catch (e) {
     out(`Failed to start: main: failed to create server > ${(e as Error).message}\n`);
     return exit(23);
@@ -140,13 +140,14 @@ async function main(): Promise<void> {
     writeSync(1, line);
     process.kill(process.pid, "SIGKILL");
   }
+  // The start line is a warning of the error log: it follows that log's level and destination.
   if (core.log.enabled("warning")) {
     if (scenario.splitStartLine !== undefined) {
       const cut = line.indexOf("Xray ") + 3;
-      out(line.slice(0, cut));
+      core.log.raw(line.slice(0, cut));
       await sleep(scenario.splitStartLine);
-      out(line.slice(cut));
-    } else out(line);
+      core.log.raw(line.slice(cut));
+    } else core.log.raw(line);
   }
 }
 

@@ -124,7 +124,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     foreign?.close();
   });
 
-  it("starts with the unpacked host's facts", () => {
+  it("starts with the unpacked host's facts", async () => {
     const ready = parsed(app).find((l) => l.ev === "ready");
     expect(ready).toMatchObject({
       languages: ["ru-RU", "en-US"],
@@ -135,8 +135,20 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       arm: false,
       image: { width: 16, height: 16 },
       scales: [1, 2],
+      notImage: true,
       argv: ["--autostart"],
+      pathErrors: [
+        "Failed to set path: unknown name 'nonsense'",
+        `Failed to set path: '${join(import.meta.dirname, "sample", "no-such-folder")}' does not exist`,
+      ],
     });
+    const { records } = await app.request<State>("state");
+    expect(
+      records.filter((r) => r.kind === "appendSwitch" || r.kind === "disableHardwareAcceleration"),
+    ).toEqual([
+      { kind: "appendSwitch", data: { name: "disable-quic", value: null } },
+      { kind: "disableHardwareAcceleration", data: null },
+    ]);
     expect(parsed(app).find((l) => l.ev === "late-register")?.message).toBe(
       "protocol.registerSchemesAsPrivileged should be called before app is ready",
     );
@@ -220,7 +232,22 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/redirect`)})`,
     });
     await event(app, "will-redirect", (l) => l.url === `${foreignUrl}/landing`);
+    await expect
+      .poll(() => app.request("evaluate", { window: id, code: "location.pathname" }))
+      .toBe("/landing");
     await app.request("closeWindow", { window: id });
+
+    // A prevented redirect stops the whole navigation: the window never reaches either address.
+    const held = await app.request<number>("evaluate", {
+      code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/redirect-blocked`)}).catch((e) => e.message)`,
+    });
+    await event(app, "will-redirect", (l) => l.url === `${foreignUrl}/blocked`);
+    expect(held).toBe(
+      `Error invoking remote method 'tevu:call': Error: ERR_ABORTED (-3) loading '${foreignUrl}/redirect-blocked'`,
+    );
+    const [, ...others] = (await app.request<State>("state")).windows;
+    expect(others.map((w) => w.url).filter((u) => u.startsWith(foreignUrl))).toEqual([]);
+    for (const w of others) await app.request("closeWindow", { window: w.id });
   });
 
   it("asks the open handler for new windows and opens none itself", async () => {
@@ -286,6 +313,16 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       "display-metrics-changed",
       (l) => l.id === 1 && JSON.stringify(l.changed) === '["workArea"]',
     );
+    await app.request("displays", {
+      displays: [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+        },
+      ],
+    });
+    await event(app, "display-removed", (l) => l.id === 2);
   });
 
   it("clicks tray and application menus by label", async () => {
@@ -306,6 +343,17 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       true,
     ]);
     expect(tray.balloons).toEqual([{ title: "tevu", content: "connected", iconType: "info", icon: null }]);
+
+    // A radio item unchecks only the radio items next to it; a separator ends the group.
+    await app.request("clickTray", { labels: ["Mode", "Global"] });
+    const mode = (await app.request<State>("state")).trays[0]?.menu.find((i) => i.label === "Mode");
+    expect(mode?.submenu?.map((i) => [i.label, i.checked])).toEqual([
+      ["Rules", false],
+      ["Global", true],
+      ["", false],
+      ["IPv4", true],
+      ["IPv6", false],
+    ]);
     expect(parsed(app).filter((l) => l.ev.startsWith("menu-will")).length).toBeGreaterThanOrEqual(6);
 
     await app.request("evaluate", { code: "window.received.length = 0" });
@@ -313,6 +361,24 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     await expect
       .poll(() => app.request("evaluate", { code: "JSON.stringify(window.received)" }))
       .toBe(JSON.stringify([{ type: "nav", payload: "settings" }]));
+  });
+
+  it("runs the system's role of a menu item, named as the system names it, and not its click", async () => {
+    const appMenu = (await app.request<State>("state")).appMenu as {
+      label: string;
+      submenu?: { label: string }[];
+    }[];
+    expect(appMenu.map((m) => [m.label, m.submenu?.map((i) => i.label)])).toEqual([
+      ["App", ["About Tevu Sample", "Settings"]],
+      ["Window", ["Minimize", "Toggle Full Screen"]],
+    ]);
+    await app.request("clickAppMenu", { labels: ["Window", "Toggle Full Screen"] });
+    await event(app, "window-enter-full-screen", (l) => (l.bounds as Rect).height === 1080);
+    await app.request("clickAppMenu", { labels: ["Window", "Toggle Full Screen"] });
+    await app.request("clickAppMenu", { labels: ["Window", "Minimize"] });
+    await event(app, "window-minimize");
+    await app.request("windowOp", { op: "restore" });
+    expect(parsed(app).some((l) => l.ev === "role-click-ran")).toBe(false);
   });
 
   it("records the clipboard and the shell", async () => {
@@ -355,6 +421,8 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   it("emits power notices and the end of a session", async () => {
     await app.request("power", { name: "resume" });
     await event(app, "resume");
+    await app.request("power", { name: "shutdown" });
+    await event(app, "shutdown", (l) => l.preventable === true);
     await app.request("endSession");
     await event(app, "window-session-end");
   });
@@ -382,13 +450,18 @@ describe.skipIf(!hasChromium)("one instance per user-data folder", { timeout: 60
     const first = await started({ SAMPLE_USERDATA: userData });
     try {
       await event(first, "ready");
-      const second = await started({ SAMPLE_USERDATA: userData }, ["tevu://add/abc"]);
+      const cwd = mkdtempSync(join(tmpdir(), "tevu-host-cwd-"));
+      const second = await launch(SAMPLE, {
+        env: { TEVU_HOST_APPDATA: mkdtempSync(join(tmpdir(), "tevu-host-app-")), SAMPLE_USERDATA: userData },
+        args: ["tevu://add/abc"],
+        cwd,
+      });
       expect((await second.exited).code).toBe(0);
       expect(parsed(second).map((l) => l.ev)).toEqual(["second-launch"]);
       const handed = await event(first, "second-instance");
       expect((handed.argv as string[]).slice(-1)).toEqual(["tevu://add/abc"]);
       expect(handed.data).toEqual({ from: "second" });
-      expect(typeof handed.cwd).toBe("string");
+      expect(handed.cwd).toBe(cwd);
     } finally {
       first.kill();
     }
@@ -438,10 +511,13 @@ describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
     }
   });
 
-  it("quits from the tray menu", async () => {
+  it("keeps running when the last window closes under a window-all-closed listener, and quits from the tray", async () => {
     const app = await started();
     try {
       await event(app, "uiReady");
+      await app.request("closeWindow");
+      await event(app, "window-all-closed");
+      expect((await app.request<State>("state")).windows).toEqual([]);
       await app.request("clickTray", { labels: ["Quit"] }).catch(() => {});
       expect((await app.exited).code).toBe(0);
       expect(parsed(app).some((l) => l.ev === "will-quit")).toBe(true);

@@ -25,6 +25,17 @@ const out = (ev, data = {}) => process.stdout.write(`${JSON.stringify({ ev, ...d
 const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:";
 
 app.setName("Tevu Sample");
+const pathErrors = [];
+for (const [name, path] of [
+  ["nonsense", here],
+  ["logs", join(here, "no-such-folder")],
+]) {
+  try {
+    app.setPath(name, path);
+  } catch (e) {
+    pathErrors.push(e.message);
+  }
+}
 if (process.env.SAMPLE_USERDATA) app.setPath("userData", process.env.SAMPLE_USERDATA);
 protocol.registerSchemesAsPrivileged([{ scheme: "tevu-app", privileges: { standard: true, secure: true } }]);
 app.commandLine.appendSwitch("disable-quic");
@@ -89,7 +100,9 @@ function start() {
     });
   });
   powerMonitor.on("resume", () => out("resume"));
-  powerMonitor.on("shutdown", () => out("shutdown"));
+  powerMonitor.on("shutdown", (e) =>
+    out("shutdown", { preventable: typeof e?.preventDefault === "function" }),
+  );
 
   app.whenReady().then(() => {
     try {
@@ -203,6 +216,7 @@ function start() {
       "unmaximize",
       "enter-full-screen",
       "leave-full-screen",
+      "minimize",
       "session-end",
       "closed",
     ]) {
@@ -239,6 +253,16 @@ function start() {
           { label: "Beta", type: "radio", click: () => out("tray-server", { name: "Beta" }) },
         ],
       },
+      {
+        label: "Mode",
+        submenu: [
+          { label: "Rules", type: "radio", checked: true },
+          { label: "Global", type: "radio" },
+          { type: "separator" },
+          { label: "IPv4", type: "radio", checked: true },
+          { label: "IPv6", type: "radio" },
+        ],
+      },
       { label: "Disabled", enabled: false, click: () => out("tray-disabled") },
       {
         label: "Notice",
@@ -264,6 +288,10 @@ function start() {
             },
           ],
         },
+        {
+          label: "Window",
+          submenu: [{ role: "minimize" }, { role: "togglefullscreen", click: () => out("role-click-ran") }],
+        },
       ]),
     );
     screen.on("display-added", (_e, d) => out("display-added", { id: d.id }));
@@ -285,6 +313,8 @@ function start() {
       workArea: screen.getPrimaryDisplay().workArea,
       matching: screen.getDisplayMatching({ x: 5000, y: 10, width: 10, height: 10 }).id,
       image: image.getSize(),
+      notImage: nativeImage.createFromPath(join(here, "page", "style.css")).isEmpty(),
+      pathErrors,
       scales: image.getScaleFactors(),
       argv: process.argv.slice(2),
       uiReady,

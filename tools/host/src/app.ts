@@ -47,6 +47,27 @@ const readyPromise = new Promise<void>((r) => {
   readyResolve = r;
 });
 
+// The names getPath knows; any other name is refused, by getPath and setPath alike.
+const PATH_NAMES: ReadonlySet<string> = new Set([
+  "home",
+  "appData",
+  "assets",
+  "userData",
+  "sessionData",
+  "temp",
+  "exe",
+  "module",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "recent",
+  "logs",
+  "crashDumps",
+] satisfies PathName[]);
+
 function defaultPath(p: string): string {
   const home = homedir();
   switch (p) {
@@ -75,6 +96,7 @@ function defaultPath(p: string): string {
 }
 
 function getPath(p: PathName): string {
+  if (!PATH_NAMES.has(p)) throw new Error(`Failed to get '${p}' path`);
   const known = paths.get(p);
   if (known !== undefined) return known;
   const value = defaultPath(p);
@@ -147,7 +169,10 @@ function takeLock(additionalData: unknown): boolean {
         if (nl < 0) return;
         const msg = JSON.parse(buf.slice(0, nl)) as { argv: string[]; cwd: string; additionalData: unknown };
         conn.end("ok\n");
-        app.emit("second-instance", makeEvent(), msg.argv, msg.cwd, msg.additionalData);
+        // The primary instance hears of a second launch only once it is ready.
+        void readyPromise.then(() =>
+          app.emit("second-instance", makeEvent(), msg.argv, msg.cwd, msg.additionalData),
+        );
       });
       conn.on("error", () => {});
     });
@@ -248,6 +273,9 @@ const members = {
   isPackaged: false,
   getPath,
   setPath(p: string, value: string): void {
+    if (!PATH_NAMES.has(p)) throw new Error(`Failed to set path: unknown name '${p}'`);
+    // A folder that does not exist is refused; the application creates it first.
+    if (!existsSync(value)) throw new Error(`Failed to set path: '${value}' does not exist`);
     paths.set(p, value);
   },
   disableHardwareAcceleration(): void {

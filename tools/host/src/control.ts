@@ -37,18 +37,23 @@ const commands: Record<string, (args: Args) => unknown> = {
   clickTray: (a) => {
     const tray = trayOf(a);
     if (!tray.menu) throw new Error("the tray has no menu");
-    clickPath(tray.menu, a.labels as string[]);
+    clickPath(tray.menu, a.labels as string[], BrowserWindow.getFocusedWindow() ?? undefined);
   },
   trayEvent: (a) => {
-    trayOf(a).emit(String(a.name), makeEvent(), { x: 0, y: 0, width: 16, height: 16 });
+    const bounds = { x: 0, y: 0, width: 16, height: 16 };
+    // A click also tells where it happened; the other notices give the icon's bounds only.
+    if (a.name === "click") trayOf(a).emit("click", makeEvent(), bounds, { x: 8, y: 8 });
+    else trayOf(a).emit(String(a.name), makeEvent(), bounds);
   },
   clickAppMenu: (a) => {
     const menu = Menu.getApplicationMenu();
     if (!menu) throw new Error("no application menu");
-    clickPath(menu, a.labels as string[], BrowserWindow.getFocusedWindow());
+    clickPath(menu, a.labels as string[], BrowserWindow.getFocusedWindow() ?? undefined);
   },
   power: (a) => {
-    powerMonitor.emit(String(a.name), makeEvent());
+    // "resume" comes without arguments; "shutdown" with an event whose preventDefault asks for time.
+    if (a.name === "resume") powerMonitor.emit("resume");
+    else powerMonitor.emit(String(a.name), makeEvent());
   },
   displays: (a) => {
     setDisplays(a.displays as DisplaySpec[]);

@@ -4,7 +4,7 @@
 import { app } from "./app.js";
 import { exitHooks } from "./common.js";
 import { startControl } from "./control.js";
-import { Menu, MenuItem, NativeImage, nativeImage, Tray } from "./menu.js";
+import { Menu, MenuItem, NativeImage, nativeImage, setAppName, setRoleActions, Tray } from "./menu.js";
 import { ClipboardItem, clipboard, powerMonitor, safeStorage, shell } from "./misc.js";
 import { protocol } from "./protocol.js";
 import { screen } from "./screen.js";
@@ -13,6 +13,14 @@ import { BrowserWindow, ipcMain, session, WebContents } from "./window.js";
 // The real host lives until it is told to quit, with or without windows.
 const keepAlive = setInterval(() => {}, 1 << 30);
 exitHooks.push(() => clearInterval(keepAlive));
+
+setAppName(() => app.getName());
+setRoleActions({
+  quit: () => app.quit(),
+  minimize: (w) => w?.minimize(),
+  close: (w) => w?.close(),
+  togglefullscreen: (w) => w?.setFullScreen(!w.isFullScreen()),
+});
 
 const control = process.env.TEVU_HOST_CONTROL;
 if (control) startControl(control);

@@ -6,6 +6,65 @@ import { extname } from "node:path";
 import type * as Electron from "electron";
 import { makeEvent, record } from "./common.js";
 
+/** What a role does when clicked, given the focused window; roles not listed are only recorded. */
+export type RoleActions = Readonly<Record<string, (window: RoleWindow | undefined) => void>>;
+export type RoleWindow = {
+  minimize(): void;
+  close(): void;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+};
+let roleActions: RoleActions = {};
+
+/** Set by the host's entry module, so the menu model needs neither the app nor the windows. */
+export function setRoleActions(actions: RoleActions): void {
+  roleActions = actions;
+}
+
+// The labels the system gives role items that carry none of their own.
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "Paste and Match Style",
+  delete: "Delete",
+  selectAll: "Select All",
+  reload: "Reload",
+  forceReload: "Force Reload",
+  toggleDevTools: "Toggle Developer Tools",
+  resetZoom: "Actual Size",
+  zoomIn: "Zoom In",
+  zoomOut: "Zoom Out",
+  togglefullscreen: "Toggle Full Screen",
+  window: "Window",
+  minimize: "Minimize",
+  close: "Close",
+  help: "Help",
+  services: "Services",
+  hideOthers: "Hide Others",
+  unhide: "Show All",
+  front: "Bring All to Front",
+  zoom: "Zoom",
+  editMenu: "Edit",
+  viewMenu: "View",
+  windowMenu: "Window",
+  fileMenu: "File",
+};
+
+function roleLabel(role: string, appName: () => string): string {
+  if (role === "about") return `About ${appName()}`;
+  if (role === "hide") return `Hide ${appName()}`;
+  if (role === "quit") return `Quit ${appName()}`;
+  if (role === "appMenu") return appName();
+  return ROLE_LABELS[role] ?? "";
+}
+let appNameOf: () => string = () => "Electron";
+export function setAppName(fn: () => string): void {
+  appNameOf = fn;
+}
+
 // The scale suffixes the real host looks for beside an image file.
 const SCALES = [1, 1.25, 1.33, 1.4, 1.5, 1.8, 2, 2.5, 3, 4, 5];
 
@@ -14,6 +73,12 @@ function pngSize(buf: Buffer): { width: number; height: number } {
     return { width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) };
   }
   return { width: 0, height: 0 };
+}
+
+function isImage(buf: Buffer): boolean {
+  const png = buf.length >= 8 && buf.readUInt32BE(0) === 0x89504e47 && buf.readUInt32BE(4) === 0x0d0a1a0a;
+  const jpeg = buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff;
+  return png || jpeg;
 }
 
 export class NativeImage {
@@ -69,15 +134,26 @@ export const nativeImage = {
   createEmpty: (): NativeImage => new NativeImage(),
   createFromPath(path: string): NativeImage {
     const image = new NativeImage(path);
-    if (!existsSync(path)) return image;
+    // A missing, unreadable or non-image file gives an empty image, never an error.
+    const read = (file: string): Buffer | null => {
+      try {
+        const buf = readFileSync(file);
+        return isImage(buf) ? buf : null;
+      } catch {
+        return null;
+      }
+    };
+    const base = read(path);
+    if (!base) return image;
     const ext = extname(path);
     const stem = path.slice(0, path.length - ext.length);
-    image.addRepresentation({ scaleFactor: 1, buffer: readFileSync(path) });
+    image.addRepresentation({ scaleFactor: 1, buffer: base });
     for (const s of SCALES) {
-      const variant = `${stem}@${s}x${ext}`;
-      if (s !== 1 && existsSync(variant))
-        image.addRepresentation({ scaleFactor: s, buffer: readFileSync(variant) });
+      const variant = s === 1 ? null : existsSync(`${stem}@${s}x${ext}`) ? read(`${stem}@${s}x${ext}`) : null;
+      if (variant) image.addRepresentation({ scaleFactor: s, buffer: variant });
     }
+    // On macOS a file whose name ends in "Template" is a template image.
+    if (process.platform === "darwin" && /Template$/.test(stem)) image.setTemplateImage(true);
     return image;
   },
   createFromBuffer(buffer: Buffer, options?: { scaleFactor?: number }): NativeImage {
@@ -92,7 +168,7 @@ export const nativeImage = {
   },
 };
 
-type ClickFn = (item: MenuItem, window: unknown, event: Record<string, unknown>) => void;
+type ClickFn = (item: MenuItem, window: RoleWindow | undefined, event: Record<string, unknown>) => void;
 type ItemOptions = Omit<Electron.MenuItemConstructorOptions, "submenu" | "click"> & {
   submenu?: ItemOptions[] | Menu;
   click?: ClickFn;
@@ -116,7 +192,7 @@ export class MenuItem {
 
   constructor(options: ItemOptions) {
     this.id = options.id ?? "";
-    this.label = options.label ?? "";
+    this.label = options.label ?? (options.role ? roleLabel(options.role, appNameOf) : "");
     this.sublabel = options.sublabel ?? "";
     this.toolTip = options.toolTip ?? "";
     this.role = options.role ?? null;
@@ -129,9 +205,12 @@ export class MenuItem {
     this.submenu = sub instanceof Menu ? sub : Array.isArray(sub) ? Menu.buildFromTemplate(sub) : null;
     this.type = options.type ?? (this.submenu ? "submenu" : "normal");
     const own = options.click;
+    // A role defines the action; a click function given with it is ignored.
     this.click = (item, window, event) => {
-      if (own) own(item, window, event);
-      else if (this.role) record("menuRole", this.role);
+      if (this.role) {
+        record("menuRole", this.role);
+        roleActions[this.role]?.(window);
+      } else own?.(item, window, event);
     };
   }
 }
@@ -212,7 +291,11 @@ export function describeMenu(menu: Menu): MenuView[] {
 }
 
 /** Opens the menu, clicks the item at the path of labels as a user would, and closes the menu. */
-export function clickPath(menu: Menu, labels: readonly string[], window: unknown = null): void {
+export function clickPath(
+  menu: Menu,
+  labels: readonly string[],
+  window: RoleWindow | undefined = undefined,
+): void {
   menu.emit("menu-will-show", makeEvent());
   try {
     let current = menu;
@@ -227,7 +310,13 @@ export function clickPath(menu: Menu, labels: readonly string[], window: unknown
       }
       if (item.type === "checkbox") item.checked = !item.checked;
       if (item.type === "radio") {
-        for (const other of current.items) if (other.type === "radio") other.checked = false;
+        // Only the adjacent radio items form the item's group.
+        const at = current.items.indexOf(item);
+        let from = at;
+        let to = at;
+        while (current.items[from - 1]?.type === "radio") from--;
+        while (current.items[to + 1]?.type === "radio") to++;
+        for (let j = from; j <= to; j++) (current.items[j] as MenuItem).checked = false;
         item.checked = true;
       }
       item.click(item, window, { triggeredByAccelerator: false });
@@ -316,7 +405,15 @@ export function allTrays(): Tray[] {
 }
 
 type TrayMembers =
-  "setToolTip" | "displayBalloon" | "removeBalloon" | "destroy" | "isDestroyed" | "setTitle" | "getTitle";
+  | "setToolTip"
+  | "displayBalloon"
+  | "removeBalloon"
+  | "destroy"
+  | "isDestroyed"
+  | "setTitle"
+  | "getTitle"
+  | "getBounds"
+  | "focus";
 export const trayCheck = null as unknown as Pick<Tray, TrayMembers> satisfies Pick<
   Electron.Tray,
   TrayMembers

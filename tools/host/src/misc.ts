@@ -76,7 +76,7 @@ export const shell = {
 export const powerMonitor = Object.assign(new EventEmitter(), {
   getSystemIdleTime: (): number => 0,
   isOnBatteryPower: (): boolean => false,
-});
+} satisfies Pick<Electron.PowerMonitor, "getSystemIdleTime" | "isOnBatteryPower">);
 
 const MAGIC = Buffer.from("tevu-test-seal:");
 let sealing = process.env.TEVU_HOST_SAFE_STORAGE === "test";

@@ -21,18 +21,10 @@ const codec = makeCodec();
 type Rect = Electron.Rectangle;
 type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 type OpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
-type RequestHandler = (
-  wc: WebContents,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: Record<string, unknown>,
-) => void;
-type CheckHandler = (
-  wc: WebContents | null,
-  permission: string,
-  origin: string,
-  details: Record<string, unknown>,
-) => boolean;
+// The session's handlers are typed as the real ones, so an application's handler fits both hosts.
+type RequestHandler = NonNullable<Parameters<Electron.Session["setPermissionRequestHandler"]>[0]>;
+type CheckHandler = NonNullable<Parameters<Electron.Session["setPermissionCheckHandler"]>[0]>;
+type Permission = Parameters<RequestHandler>[1];
 
 const handlers = new Map<string, InvokeHandler>();
 
@@ -67,6 +59,11 @@ class Session extends EventEmitter {
     this.checkHandler = handler;
   }
 }
+// Keeps the handlers' shapes in step with the real session's.
+export const sessionCheck = null as unknown as Pick<
+  Session,
+  "setPermissionRequestHandler" | "setPermissionCheckHandler"
+> satisfies Pick<Electron.Session, "setPermissionRequestHandler" | "setPermissionCheckHandler"> | null;
 const defaultSession = new Session();
 export const session = { defaultSession, fromPartition: () => defaultSession };
 
@@ -79,10 +76,33 @@ function isLoopbackLiteral(url: string): boolean {
   }
 }
 
+/** What listeners see of a frame: its scheme address, as the real frame object reports it. */
+function frameView(frame: Frame): { url: string; origin: string; name: string; isDestroyed(): boolean } {
+  const url = fromBrowserUrl(frame.url());
+  return { url, origin: originOf(url), name: frame.name(), isDestroyed: () => frame.isDetached() };
+}
+
+function page0Url(frame: Frame): string {
+  let top = frame;
+  while (top.parentFrame()) top = top.parentFrame() as Frame;
+  return top.url();
+}
+
 function originOf(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(url);
   return m ? (m[1] as string) : url;
 }
+
+const NET_ERRORS: Readonly<Record<string, number>> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+};
 
 let nextContentsId = 1;
 const allContents: WebContents[] = [];
@@ -153,7 +173,13 @@ export class WebContents extends EventEmitter {
         type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
       const n = ["debug", "info", "warning", "error"].indexOf(level);
       const loc = msg.location();
-      const ev = makeEvent({ level, message: msg.text(), lineNumber: loc.lineNumber, sourceId: loc.url });
+      const ev = makeEvent({
+        level,
+        message: msg.text(),
+        lineNumber: loc.lineNumber,
+        sourceId: loc.url,
+        frame: frameView(page.mainFrame()),
+      });
       this.emit("console-message", ev, n, msg.text(), loc.lineNumber, loc.url);
     });
     page.on("crash", () => {
@@ -182,12 +208,13 @@ export class WebContents extends EventEmitter {
       const ours = isMainFrame && this.ourNavigation === target;
       if (ours) this.ourNavigation = null;
       if (!ours) {
-        const frameEvent = makeEvent({ url, isMainFrame, frame: { url: fromBrowserUrl(frame.url()) } });
+        const details = { url, isSameDocument: false, isMainFrame, frame: frameView(frame) };
+        const frameEvent = makeEvent(details);
         this.emit("will-frame-navigate", frameEvent);
         let prevented = frameEvent.defaultPrevented;
         if (isMainFrame) {
-          const ev = makeEvent({ url, isMainFrame, isSameDocument: false });
-          this.emit("will-navigate", ev, url, false, isMainFrame);
+          const ev = makeEvent(details);
+          this.emit("will-navigate", ev, url, false, isMainFrame, 1, 1);
           prevented ||= ev.defaultPrevented;
         }
         if (prevented) {
@@ -201,8 +228,13 @@ export class WebContents extends EventEmitter {
         const location = response.headers().location;
         if (response.status() >= 300 && response.status() < 400 && location) {
           const next = new URL(location, target).href;
-          const ev = makeEvent({ url: fromBrowserUrl(next), isMainFrame });
-          this.emit("will-redirect", ev, fromBrowserUrl(next), false, isMainFrame);
+          const ev = makeEvent({
+            url: fromBrowserUrl(next),
+            isSameDocument: false,
+            isMainFrame,
+            frame: frameView(frame),
+          });
+          this.emit("will-redirect", ev, fromBrowserUrl(next), false, isMainFrame, 1, 1);
           if (ev.defaultPrevented) {
             await route.abort("aborted");
             return;
@@ -253,10 +285,15 @@ export class WebContents extends EventEmitter {
         const h = defaultSession.requestHandler;
         if (!h) return JSON.stringify({ ok: true, value: "granted" });
         const granted = await new Promise<boolean>((resolve) =>
-          h(this, msg.permission as string, (g) => resolve(g === true), {
-            requestingUrl: frameUrl,
-            isMainFrame: frame.parentFrame() === null,
-          }),
+          h(
+            this as unknown as Electron.WebContents,
+            msg.permission as Permission,
+            (g) => resolve(g === true),
+            {
+              requestingUrl: frameUrl,
+              isMainFrame: frame.parentFrame() === null,
+            } as Electron.PermissionRequest,
+          ),
         );
         return JSON.stringify({ ok: true, value: granted ? "granted" : "denied" });
       }
@@ -272,7 +309,11 @@ export class WebContents extends EventEmitter {
       case "permission-check": {
         const h = defaultSession.checkHandler;
         const granted = h
-          ? h(this, msg.permission as string, originOf(frameUrl), { requestingUrl: frameUrl })
+          ? h(this as unknown as Electron.WebContents, msg.permission as Permission, originOf(frameUrl), {
+              requestingUrl: frameUrl,
+              isMainFrame: frame.parentFrame() === null,
+              embeddingOrigin: originOf(fromBrowserUrl(page0Url(frame))),
+            } as Electron.PermissionCheckHandlerHandlerDetails)
           : true;
         return JSON.stringify({ ok: true, value: granted === true ? "granted" : "denied" });
       }
@@ -290,7 +331,10 @@ export class WebContents extends EventEmitter {
       await page.goto(target);
     } catch (e) {
       record("loadFailed", { url, message: String(e) });
-      throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+      // The real host names the network error and its number; a prevented navigation reads as aborted.
+      const name = /net::(ERR_[A-Z_]+)/.exec(String(e))?.[1] ?? "ERR_FAILED";
+      const code = NET_ERRORS[name] ?? -2;
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
     }
   }
 
@@ -408,7 +452,18 @@ export class WebContents extends EventEmitter {
   }
 }
 
-type WebContentsMembers = "send" | "isDestroyed" | "setWindowOpenHandler" | "reload" | "getURL" | "isCrashed";
+type WebContentsMembers =
+  | "send"
+  | "isDestroyed"
+  | "setWindowOpenHandler"
+  | "reload"
+  | "getURL"
+  | "isCrashed"
+  | "loadURL"
+  | "executeJavaScript"
+  | "forcefullyCrashRenderer"
+  | "openDevTools"
+  | "getTitle";
 export const webContentsCheck: Pick<Electron.WebContents, WebContentsMembers> | null =
   null as unknown as Pick<WebContents, WebContentsMembers> | null;
 
@@ -730,7 +785,16 @@ type WindowMembers =
   | "center"
   | "getContentSize"
   | "setContentSize"
-  | "setBackgroundColor";
+  | "setBackgroundColor"
+  | "loadURL"
+  | "getSize"
+  | "setSize"
+  | "getPosition"
+  | "setPosition"
+  | "getContentBounds"
+  | "showInactive"
+  | "blur"
+  | "isMenuBarVisible";
 // Keeps the members this stand-in offers in step with the real window's signatures.
 export const windowCheck = null as unknown as Pick<BrowserWindow, WindowMembers> satisfies Pick<
   Electron.BrowserWindow,

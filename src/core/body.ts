@@ -104,10 +104,13 @@ function securityOf(stream: unknown): Security {
   return none();
 }
 
-/** The whitelisted configuration, or null when it is refused or too deeply nested to be examined at all. */
+/**
+ * The whitelisted configuration, or null when it is refused or too deeply nested to be examined at all.
+ * It may share lists with the configuration: only texts and fresh records are kept of either.
+ */
 function whitelisted(config: Json): Json | null {
   try {
-    return sanitizeOrNull(config) as Json | null;
+    return sanitizeOrNull(config, { adopt: true }) as Json | null;
   } catch {
     // A stack overflow on a provider's nesting must not take the whole body down: the entry is invalid.
     return null;

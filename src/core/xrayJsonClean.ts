@@ -145,6 +145,11 @@ export type SanitizeOptions = Readonly<{
   info?: boolean | undefined;
   /** The inbound tags a rule's `inboundTag` may keep. */
   sourceTags?: readonly string[] | undefined;
+  /**
+   * The input is a fresh parse the caller gives up: a rule's list of plain values that stays unchanged is
+   * taken over instead of copied, so the result shares it. The whitelist itself never writes into it.
+   */
+  adopt?: boolean | undefined;
 }>;
 
 const DROP_SET: ReadonlySet<string> = new Set(DROP_DEEP.map((k) => k.toLowerCase()));
@@ -225,36 +230,29 @@ export function checkKeys(obj: unknown, place: string): void {
   }
 }
 
-/** `checkKeys` as a test, for the copy that names no place. */
-function keysOk(keys: readonly string[]): boolean {
-  const n = keys.length;
-  if (n === 0) return true;
-  if (n > 8) {
-    const seen = new Set<string>();
-    for (const k of keys) {
-      if (!printable(k)) return false;
-      const lower = k.toLowerCase();
-      if (seen.has(lower)) return false;
-      seen.add(lower);
-    }
-    return true;
-  }
-  // Few keys, as in nearly every object of a configuration: compared in pairs, without a set.
+/**
+ * The lower case of each key, or null where `checkKeys` would refuse them. Keys without capitals, nearly
+ * all of them, are their own lower case, and distinct keys without capitals cannot be twins.
+ */
+function lowerKeys(keys: readonly string[]): string[] | null {
   const lowers: string[] = [];
+  let capitals = false;
   for (const k of keys) {
-    if (!printable(k)) return false;
-    const lower = k.toLowerCase();
-    if (lowers.includes(lower)) return false;
-    lowers.push(lower);
+    let upper = false;
+    for (let i = 0; i < k.length; i++) {
+      const c = k.charCodeAt(i);
+      if (c < 0x21 || c > 0x7e) return null;
+      if (c >= 0x41 && c <= 0x5a) upper = true;
+    }
+    capitals ||= upper;
+    lowers.push(upper ? k.toLowerCase() : k);
   }
-  return true;
-}
-
-// Only a key of one of these lengths can be dropped: a key whose lower case is ASCII has the same length.
-const DROP_LENGTHS: ReadonlySet<number> = new Set(DROP_DEEP.map((k) => k.length));
-
-function dropped(key: string): boolean {
-  return DROP_LENGTHS.has(key.length) && DROP_SET.has(key.toLowerCase());
+  if (!capitals) return lowers;
+  if (lowers.length > 8) return new Set(lowers).size === lowers.length ? lowers : null;
+  for (let i = 1; i < lowers.length; i++) {
+    if (lowers.lastIndexOf(lowers[i] as string, i - 1) >= 0) return null;
+  }
+  return lowers;
 }
 
 type WalkMode = Readonly<{ keyTest: boolean; drop: boolean }>;
@@ -307,10 +305,13 @@ function copy(value: unknown, depth: number, mode: WalkMode): unknown {
   }
   const obj = value as Obj;
   const keys = Object.keys(obj);
-  if (mode.keyTest && !keysOk(keys)) return REFUSED;
+  // Lower case is needed for the key test and the dropped keys, and only there.
+  const lowers = mode.keyTest ? lowerKeys(keys) : null;
+  if (mode.keyTest && lowers === null) return REFUSED;
   const out = draft();
-  for (const k of keys) {
-    if (mode.drop && dropped(k)) continue;
+  for (let j = 0; j < keys.length; j++) {
+    const k = keys[j] as string;
+    if (mode.drop && DROP_SET.has(lowers === null ? k.toLowerCase() : (lowers[j] as string))) continue;
     const x = obj[k];
     if (typeof x === "string" || typeof x === "boolean" || x === null) {
       if (depth >= MAX_DEPTH) return REFUSED;
@@ -488,7 +489,7 @@ function cleanFinalRule(rule: Obj): Obj {
 }
 
 const REF_KEYS: ReadonlySet<string> = new Set(["dialerproxy", "inboundtag"]);
-// The lengths of those keys, "tag" and "proxysettings" (see DROP_LENGTHS).
+// The lengths of those keys, "tag" and "proxysettings": a key whose lower case is ASCII has the same length.
 const REF_LENGTHS: ReadonlySet<number> = new Set([11, 10, 3, 13]);
 
 /**
@@ -545,10 +546,23 @@ export function cleanOutbound(outbound: Obj, place: string): Obj {
 
 const RULE_EXT_SET: ReadonlySet<string> = new Set(RULE_EXT_KEYS);
 
-/** The copy of a rule's list without its file-path geo references, or REFUSED. */
-function copyWithoutBadExt(list: readonly unknown[], depth: number): unknown[] | typeof REFUSED {
+/** The copy of a rule's list without its file-path geo references, or REFUSED; `adopt` as in sanitize. */
+function copyWithoutBadExt(
+  list: readonly unknown[],
+  depth: number,
+  adopt: boolean,
+): unknown[] | typeof REFUSED {
+  // The leading items that stay as they are: most often the whole list, which then needs no copy.
+  let same = 0;
+  while (same < list.length) {
+    const x: unknown = list[same];
+    if (typeof x === "string" ? badExt(x) : typeof x !== "boolean" && x !== null) break;
+    same++;
+  }
+  if (adopt && same === list.length) return list as unknown[];
   const out: unknown[] = [];
-  for (let i = 0; i < list.length; i++) {
+  for (let i = 0; i < same; i++) out.push(list[i]);
+  for (let i = same; i < list.length; i++) {
     const x: unknown = list[i];
     if (typeof x === "string") {
       if (!badExt(x)) out.push(x);
@@ -563,8 +577,12 @@ function copyWithoutBadExt(list: readonly unknown[], depth: number): unknown[] |
   return out;
 }
 
-/** A routing rule rebuilt from the fields the core reads, or null when it must go. */
-export function cleanRule(entry: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
+/** A routing rule rebuilt from the fields the core reads, or null when it must go; `adopt` as in `sanitize`. */
+export function cleanRule(
+  entry: unknown,
+  sourceTags: readonly string[] = OWN_INBOUND_TAGS,
+  adopt = false,
+): Obj | null {
   if (!isObj(entry)) return null;
   const out = draft();
   // A rule of targets alone, with no condition, would match everything.
@@ -579,7 +597,7 @@ export function cleanRule(entry: unknown, sourceTags: readonly string[] = OWN_IN
     }
     if (!RULE_TARGET_SET.has(k)) condition = true;
     if (RULE_EXT_SET.has(k) && Array.isArray(v)) {
-      const left = copyWithoutBadExt(v, 3);
+      const left = copyWithoutBadExt(v, 3, adopt);
       if (left === REFUSED || left.length === 0) return null;
       out[k] = left;
       continue;
@@ -602,8 +620,12 @@ export function cleanRule(entry: unknown, sourceTags: readonly string[] = OWN_IN
   return condition ? done(out) : null;
 }
 
-/** The routing section rebuilt from its known members under their exact names. */
-export function cleanRouting(routing: unknown, sourceTags: readonly string[] = OWN_INBOUND_TAGS): Obj | null {
+/** The routing section rebuilt from its known members under their exact names; `adopt` as in `sanitize`. */
+export function cleanRouting(
+  routing: unknown,
+  sourceTags: readonly string[] = OWN_INBOUND_TAGS,
+  adopt = false,
+): Obj | null {
   if (!isObj(routing)) return null;
   const out = draft();
   for (const k of ROUTING_KEYS) {
@@ -612,7 +634,7 @@ export function cleanRouting(routing: unknown, sourceTags: readonly string[] = O
     if (k === "rules" && Array.isArray(v)) {
       const kept: Obj[] = [];
       for (const r of v) {
-        const c = cleanRule(r, sourceTags);
+        const c = cleanRule(r, sourceTags, adopt);
         if (c !== null) kept.push(c);
       }
       out.rules = kept;
@@ -885,7 +907,7 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
     }
   }
   if (Object.hasOwn(src, "routing")) {
-    const routing = cleanRouting(src.routing, sourceTags);
+    const routing = cleanRouting(src.routing, sourceTags, opts.adopt === true);
     if (routing !== null) {
       dropReserved(routing);
       out.routing = routing;

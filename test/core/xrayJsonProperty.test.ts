@@ -12,6 +12,7 @@ import {
   badExt,
   balancerCosts,
   catchAll,
+  cleanRule,
   clone,
   costOf,
   DROP_DEEP,
@@ -20,6 +21,7 @@ import {
   hasGeo,
   isObj,
   kindOf,
+  MAX_DEPTH,
   nodeOutbounds,
   nodes,
   normalizeOutbounds,
@@ -35,6 +37,7 @@ import {
   ROUTING_KEYS,
   RULE_EXT_KEYS,
   RULE_KEYS,
+  RULE_TARGETS,
   reservedSelector,
   SNIFF_KEYS,
   sanitize,
@@ -623,6 +626,150 @@ describe("whitelist and readers on random input", () => {
       fc.property(pattern, (match) => {
         const tag = `${"a".repeat(250)}!`;
         expect(Number.isFinite(costOf(tag, [{ regexp: true, match, value: 2 }]))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+/** A value nested `n` levels deep in objects and lists by turns, ending in `leaf`. */
+function deepValue(n: number, leaf: unknown): unknown {
+  let v = leaf;
+  for (let i = 0; i < n; i++) v = i % 2 === 0 ? { a: v } : [v];
+  return v;
+}
+
+/** The rule cleaner in its plain form: a copy of each field, then the source tags, then the file paths. */
+function plainCleanRule(entry: unknown, sourceTags: readonly string[]): Obj | null {
+  const copy = (v: unknown, depth: number): unknown => {
+    if (depth > MAX_DEPTH) throw new PanelConfigError("too deep");
+    if (Array.isArray(v)) return v.map((x) => copy(x, depth + 1) ?? null);
+    if (isObj(v)) {
+      const out: Obj = Object.create(null);
+      for (const [k, x] of Object.entries(v)) {
+        const c = copy(x, depth + 1);
+        if (c !== undefined) out[k] = c;
+      }
+      return out;
+    }
+    if (typeof v === "number") return Number.isFinite(v) ? v : null;
+    return typeof v === "string" || typeof v === "boolean" || v === null ? v : undefined;
+  };
+  if (!isObj(entry)) return null;
+  const out: Obj = Object.create(null);
+  for (const [k, v] of Object.entries(entry)) {
+    if ((RULE_KEYS as readonly string[]).includes(k)) {
+      try {
+        out[k] = copy(v, 3) ?? null;
+      } catch {
+        return null;
+      }
+    } else if (!/^[\x21-\x7e]*$/.test(k) || RULE_KEYS.some((r) => r.toLowerCase() === k.toLowerCase())) {
+      return null;
+    }
+  }
+  if (Object.hasOwn(out, "inboundTag")) {
+    const v = out.inboundTag;
+    const items = Array.isArray(v) ? v : typeof v === "string" ? v.split(",") : [v];
+    const kept = items.filter((t) => typeof t === "string" && sourceTags.includes(t));
+    if (kept.length === 0) return null;
+    out.inboundTag = kept;
+  }
+  for (const k of RULE_EXT_KEYS) {
+    const v = out[k];
+    if (Array.isArray(v)) {
+      out[k] = v.filter((x) => !badExt(x));
+      if ((out[k] as unknown[]).length === 0) return null;
+    } else if (typeof v === "string" && v.split(",").some(badExt)) {
+      const left = v.split(",").filter((x) => !badExt(x));
+      if (left.length === 0) return null;
+      out[k] = left.join(",");
+    }
+  }
+  return Object.keys(out).every((k) => (RULE_TARGETS as readonly string[]).includes(k)) ? null : out;
+}
+
+/** JSON text and the prototype of every object and list, which the text alone does not show. */
+function shape(v: unknown): unknown {
+  const protos: unknown[] = [];
+  const visit = (x: unknown) => {
+    if (typeof x !== "object" || x === null) return;
+    protos.push(Object.getPrototypeOf(x) === null ? "none" : Array.isArray(x) ? "list" : "object");
+    for (const y of Object.values(x)) visit(y);
+  };
+  visit(v);
+  return [JSON.stringify(v), protos];
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === "object" && v !== null) {
+    for (const x of Object.values(v)) deepFreeze(x);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+describe("the whitelist's fast paths against their plain forms", () => {
+  const extText = fc.constantFrom(
+    " ext:a:b",
+    "\u00a0ext:x/y:z",
+    "\ufeffEXT-IP:..:x",
+    "\u2028ext:c:\\x:y",
+    "e",
+    "ext",
+    "ext-:x",
+    "\u212Axt:/a:b",
+    "domain:ext:/x",
+  );
+  const item = fc.oneof(
+    { arbitrary: extText, weight: 2 },
+    { arbitrary: text, weight: 2 },
+    { arbitrary: value, weight: 2 },
+    {
+      arbitrary: fc.tuple(fc.integer({ min: 26, max: 31 }), leaf).map(([n, l]) => deepValue(n, l)),
+      weight: 1,
+    },
+  );
+  const field = fc.oneof(item, fc.array(item, { maxLength: 5 }));
+  const ruleInput = fc.oneof(
+    rule,
+    value,
+    withExtra(
+      fc.record(
+        {
+          domain: field,
+          ip: field,
+          sourceIP: field,
+          inboundTag: field,
+          attrs: field,
+          port: field,
+          outboundTag: text,
+          ruleTag: text,
+        },
+        { requiredKeys: [] },
+      ),
+    ),
+  );
+
+  it("a rule is cleaned as by its plain form", () => {
+    fc.assert(
+      fc.property(ruleInput, fc.constantFrom(OWN_INBOUND_TAGS, ["http", "ext:a", "node-a"]), (r, tags) => {
+        const want = shape(plainCleanRule(r, tags));
+        expect(shape(cleanRule(r, tags))).toEqual(want);
+        expect(shape(cleanRule(deepFreeze(clone(r)), tags, true))).toEqual(want);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("taking over the input's lists gives the same configuration and writes nothing into the input", () => {
+    fc.assert(
+      fc.property(anyInput, (input) => {
+        const want = sanitizeOrNull(input);
+        const frozen = deepFreeze(typeof input === "object" ? clone(input) : input);
+        const text = JSON.stringify(frozen);
+        expect(shape(sanitizeOrNull(frozen, { adopt: true }))).toEqual(shape(want));
+        expect(JSON.stringify(frozen)).toBe(text);
       }),
       { numRuns: 300 },
     );

@@ -13,7 +13,7 @@ const ACC = { user: "tevu-0123abcd", pass: "0123456789abcdef0123456789abcdef0123
 const basic = (u: string, p: string) => `Basic ${Buffer.from(`${u}:${p}`).toString("base64")}`;
 
 /** Sends raw bytes and collects everything until the other side closes (or `ms` pass). */
-function exchange(port: number, data: string, ms = 2000): Promise<string> {
+function exchange(port: number, data: string | Buffer, ms = 2000): Promise<string> {
   return new Promise((resolve) => {
     const s = connect({ host: "127.0.0.1", port });
     let got = "";
@@ -552,6 +552,62 @@ describe("inbounds", () => {
   });
 });
 
+describe("the socks inbound's other dialects", () => {
+  let s: StandIn;
+  let web: Awaited<ReturnType<typeof origin>>;
+  let open: number;
+  let locked: number;
+  beforeAll(async () => {
+    s = new StandIn();
+    stands.push(s);
+    web = await origin(200);
+    [open, locked] = [await freeTcpPort(), await freeTcpPort()];
+  });
+  afterAll(() => web.server.close());
+  const start = (t: Runs) => t.core(s, config([socksIn("open", open), socksIn("locked", locked, ACC)]));
+  const get = (auth: string | null) =>
+    `GET http://127.0.0.1:${web.port}/m HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ""}Connection: close\r\n\r\n`;
+  const socks4a = (host: string) => {
+    const head = Buffer.from([4, 1, web.port >> 8, web.port & 0xff, 0, 0, 0, 1, 0]);
+    const req = Buffer.from(`GET /m HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    return Buffer.concat([head, Buffer.from(`${host}\0`), req]);
+  };
+
+  it.for([
+    {
+      name: "an HTTP request without an account",
+      port: () => open,
+      data: () => get(null),
+      first: "HTTP/1.1 200 OK",
+    },
+    {
+      name: "an HTTP request without the account it needs",
+      port: () => locked,
+      data: () => get(null),
+      first: "HTTP/1.1 407 Proxy Authentication Required",
+    },
+    {
+      name: "an HTTP request with its account",
+      port: () => locked,
+      data: () => get(basic(ACC.user, ACC.pass)),
+      first: "HTTP/1.1 200 OK",
+    },
+  ])("serves $name as the HTTP inbound would", async ({ port, data, first }, { t }) => {
+    await start(t);
+    expect((await exchange(port(), data())).split("\r\n")[0]).toBe(first);
+  });
+
+  it.for([
+    { name: "without accounts", port: () => open, reply: 0x5a, body: "HTTP/1.1 200 OK" },
+    { name: "with accounts", port: () => locked, reply: 0x5b, body: "" },
+  ])("answers SOCKS4a $name", async ({ port, reply, body }, { t }) => {
+    await start(t);
+    const got = Buffer.from(await exchange(port(), socks4a("localhost")), "latin1");
+    expect([got[0], got[1]]).toEqual([0, reply]);
+    expect(got.subarray(8).toString("latin1").split("\r\n")[0]).toBe(body);
+  });
+});
+
 describe.concurrent("routing", () => {
   it("sends each destination by the first matching rule, else to the first outbound", async ({ t }) => {
     const s = t.standIn();
@@ -812,7 +868,12 @@ describe.concurrent("API and observatory", () => {
     {
       name: "the observatory",
       key: "observatory",
-      obs: (url: string) => ({ subjectSelector: ["node-"], probeURL: url, probeInterval: "1m" }),
+      obs: (url: string) => ({
+        subjectSelector: ["node-"],
+        probeUrl: url,
+        probeInterval: "1m",
+        enableConcurrency: true,
+      }),
     },
     {
       name: "the burst observatory",
@@ -872,6 +933,39 @@ describe.concurrent("API and observatory", () => {
       web.server.close();
     },
   );
+
+  it("the observatory without concurrency probes one outbound, then pauses before the next", async ({
+    t,
+  }) => {
+    const web = await origin(204);
+    const s = t.standIn();
+    const probe = await freeTcpPort();
+    await t.core(
+      s,
+      apiConfig(
+        probe,
+        { subjectSelector: ["node-"], probeUrl: `http://127.0.0.1:${web.port}/p`, probeInterval: "400ms" },
+        [
+          { tag: "node-a", protocol: "freedom" },
+          { tag: "node-b", protocol: "freedom" },
+        ],
+      ),
+    );
+    const seen = async () => [...statuses((await grpc(probe, PATH)).body.subarray(5)).keys()].sort();
+    let first: string[] = [];
+    for (let i = 0; i < 40 && first.length === 0; i++) {
+      first = await seen();
+      if (first.length === 0) await new Promise((res) => setTimeout(res, 25));
+    }
+    expect(first).toEqual(["node-a"]);
+    let later = first;
+    for (let i = 0; i < 60 && later.length < 2; i++) {
+      await new Promise((res) => setTimeout(res, 25));
+      later = await seen();
+    }
+    expect(later).toEqual(["node-a", "node-b"]);
+    web.server.close();
+  });
 
   it.for([
     {

@@ -112,6 +112,8 @@ export type Observer = Readonly<{
   url: string;
   intervalMs: number;
   timeoutMs: number;
+  /** All at once then the pause; else one outbound at a time with the pause after each. */
+  concurrent: boolean;
 }>;
 
 export type Config = Readonly<{
@@ -238,6 +240,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       url: str(obs, "probeURL") || "https://www.google.com/generate_204",
       intervalMs: duration(key(obs, "probeInterval"), 60_000),
       timeoutMs: 5000,
+      concurrent: key(obs, "enableConcurrency") === true,
     });
   }
   const burst = key(raw, "burstObservatory");
@@ -248,6 +251,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       url: str(ping, "destination") || "https://connectivitycheck.gstatic.com/generate_204",
       intervalMs: duration(key(ping, "interval"), 60_000),
       timeoutMs: duration(key(ping, "timeout"), 5000),
+      concurrent: true,
     });
   }
   const apiRec = key(raw, "api");

@@ -23,10 +23,11 @@ const MAX_HEAD = 65_536;
 export class Core {
   readonly observed = new Map<string, Observation>();
   private readonly servers: Server[] = [];
-  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly timers = new Set<NodeJS.Timeout>();
   private apiPort = 0;
   private closeApi: (() => void) | null = null;
   private readonly sockets = new Set<Socket>();
+  private closed = false;
 
   constructor(
     readonly cfg: Config,
@@ -62,6 +63,7 @@ export class Core {
   }
 
   close(): void {
+    this.closed = true;
     for (const t of this.timers) clearInterval(t);
     for (const s of this.servers) s.close();
     for (const s of this.sockets) s.destroy();
@@ -95,6 +97,10 @@ export class Core {
 
   private async socksIn(ib: Inbound, s: Socket, from: string): Promise<void> {
     const r = new Reader(s);
+    // The socks inbound also serves HTTP proxy requests, with the same accounts.
+    const lead = await r.peek();
+    if (lead !== 4 && lead !== 5) return this.httpIn(ib, s, from, r);
+    if (lead === 4) return this.socks4In(ib, s, from, r);
     const [ver, n] = await r.bytes(2);
     if (ver !== 5) throw new Error(`proxy/socks: unknown Socks version: ${ver}`);
     const methods = [...(await r.bytes(n ?? 0))];
@@ -136,8 +142,37 @@ export class Core {
     await this.forward(ib, s, from, host, port, rest);
   }
 
-  private async httpIn(ib: Inbound, s: Socket, from: string): Promise<void> {
-    const r = new Reader(s);
+  /** SOCKS4 and 4a: no account can be given, so an inbound with accounts refuses them. */
+  private async socks4In(ib: Inbound, s: Socket, from: string, r: Reader): Promise<void> {
+    const head = await r.bytes(8);
+    const cmd = head[1];
+    const port = head.readUInt16BE(2);
+    const ip = [...head.subarray(4, 8)];
+    const zstr = async () => {
+      const out: number[] = [];
+      for (let b = await r.byte(); b !== 0; b = await r.byte()) {
+        out.push(b);
+        if (out.length > 255) throw new Error("proxy/socks: string too long");
+      }
+      return Buffer.from(out).toString("utf8");
+    };
+    await zstr();
+    // 0.0.0.x with x > 0 announces a name after the user id (4a).
+    const host = ip[0] === 0 && ip[1] === 0 && ip[2] === 0 && ip[3] !== 0 ? await zstr() : ip.join(".");
+    const refuse = Buffer.from([0, 0x5b, 0, 0, 0, 0, 0, 0]);
+    if (ib.accounts.length > 0) {
+      s.end(refuse);
+      throw new Error("proxy/socks: socks 4 is not allowed when auth is required");
+    }
+    if (cmd !== 1) {
+      s.end(refuse);
+      throw new Error(`proxy/socks: unsupported command: ${cmd}`);
+    }
+    s.write(Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
+    await this.forward(ib, s, from, host, port, r.release());
+  }
+
+  private async httpIn(ib: Inbound, s: Socket, from: string, r: Reader = new Reader(s)): Promise<void> {
     const head = await r.head(MAX_HEAD);
     const bad = () => {
       s.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
@@ -339,13 +374,32 @@ export class Core {
       const tags = this.cfg.outbounds
         .filter((o) => obs.selector.some((p) => o.tag.startsWith(p)))
         .map((o) => o.tag);
-      const round = () => {
-        for (const t of tags) void this.probe(t, obs.url, obs.timeoutMs);
+      if (obs.concurrent) {
+        const round = () => {
+          for (const t of tags) void this.probe(t, obs.url, obs.timeoutMs);
+        };
+        round();
+        const timer = setInterval(round, obs.intervalMs);
+        timer.unref();
+        this.timers.add(timer);
+        continue;
+      }
+      // One outbound at a time, the pause after each: the last of many is first judged late.
+      let next = 0;
+      const one = () => {
+        if (this.closed || tags.length === 0) return;
+        const t = tags[next++ % tags.length]!;
+        void this.probe(t, obs.url, obs.timeoutMs).then(() => {
+          if (this.closed) return;
+          const timer = setTimeout(() => {
+            this.timers.delete(timer);
+            one();
+          }, obs.intervalMs);
+          timer.unref();
+          this.timers.add(timer);
+        });
       };
-      round();
-      const timer = setInterval(round, obs.intervalMs);
-      timer.unref();
-      this.timers.push(timer);
+      one();
     }
   }
 

@@ -49,6 +49,12 @@ export class Reader {
     return out;
   }
 
+  /** The next byte, left in place. */
+  async peek(): Promise<number> {
+    await this.until(() => this.buf.length >= 1);
+    return this.buf[0]!;
+  }
+
   async byte(): Promise<number> {
     return (await this.bytes(1))[0]!;
   }

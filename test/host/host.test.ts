@@ -105,6 +105,10 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
         res.writeHead(302, { location: "/landing" }).end();
         return;
       }
+      if (req.url === "/gone") {
+        res.writeHead(404, { "content-type": "text/html" }).end("<!doctype html><title>gone</title>");
+        return;
+      }
       if (req.url === "/redirect-blocked") {
         res.writeHead(302, { location: "/blocked" }).end();
         return;
@@ -137,10 +141,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       scales: [1, 2],
       notImage: true,
       argv: ["--autostart"],
-      pathErrors: [
-        "Failed to set path: unknown name 'nonsense'",
-        `Failed to set path: '${join(import.meta.dirname, "sample", "no-such-folder")}' does not exist`,
-      ],
+      pathErrors: ["Failed to set path: unknown name 'nonsense'"],
     });
     const { records } = await app.request<State>("state");
     expect(
@@ -210,8 +211,13 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
 
   it("refuses calls from a page of another origin", async () => {
     const id = await app.request<number>("evaluate", {
-      code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/`)})`,
+      code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/gone`)})`,
     });
+    await event(
+      app,
+      "did-navigate",
+      (l) => l.url === `${foreignUrl}/gone` && l.code === 404 && l.text === "Not Found",
+    );
     expect(
       await app.request("evaluate", {
         window: id,
@@ -227,6 +233,15 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     await event(app, "will-frame-navigate", (l) => l.url === `${foreignUrl}/elsewhere` && l.main === true);
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.request("evaluate", { code: "document.title" })).toBe("sample");
+
+    // A change of the fragment is an in-page navigation: no will-navigate, no did-navigate.
+    await app.request("evaluate", { code: `location.hash = "settings"` });
+    await event(app, "did-navigate-in-page", (l) => l.url === "tevu-app://app/index.html#settings");
+    expect(
+      parsed(app)
+        .filter((l) => String(l.url).endsWith("#settings"))
+        .map((l) => l.ev),
+    ).toEqual(["did-navigate-in-page"]);
 
     const id = await app.request<number>("evaluate", {
       code: `window.sample.call("foreign", ${JSON.stringify(`${foreignUrl}/redirect`)})`,
@@ -288,6 +303,10 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     await event(app, "window-enter-full-screen");
     await app.request("windowOp", { op: "setFullScreen", args: [false] });
     await event(app, "window-leave-full-screen");
+    for (const on of [true, false]) {
+      await app.request("evaluate", { code: `window.sample.call("fullScreen", ${on})` });
+      await event(app, "heard-full-screen", (l) => l.on === on && l.state === on);
+    }
     await app.request("windowOp", { op: "setBounds", args: [{ x: 40, y: 50, width: 300, height: 200 }] });
     await event(app, "window-moved", (l) => (l.bounds as Rect).x === 40);
     w = (await app.request<State>("state")).windows[0] as State["windows"][number];
@@ -489,6 +508,11 @@ describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
         "will-quit",
         "quit",
       ]);
+      expect(parsed(app).find((l) => l.ev === "window-closed")).toEqual({
+        ev: "window-closed",
+        destroyed: true,
+        error: "TypeError: Object has been destroyed",
+      });
     } finally {
       app.kill();
     }

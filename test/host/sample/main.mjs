@@ -26,10 +26,7 @@ const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 's
 
 app.setName("Tevu Sample");
 const pathErrors = [];
-for (const [name, path] of [
-  ["nonsense", here],
-  ["logs", join(here, "no-such-folder")],
-]) {
+for (const [name, path] of [["nonsense", here]]) {
   try {
     app.setPath(name, path);
   } catch (e) {
@@ -88,7 +85,10 @@ function start() {
       if (url.includes("blocked")) e.preventDefault();
     });
     wc.on("will-attach-webview", (e) => e.preventDefault());
-    wc.on("did-navigate", (_e, url) => out("did-navigate", { url }));
+    wc.on("did-navigate", (_e, url, code, text) => out("did-navigate", { url, code, text }));
+    wc.on("did-navigate-in-page", (_e, url, isMainFrame) =>
+      out("did-navigate-in-page", { url, isMainFrame }),
+    );
     wc.on("console-message", (e) => out("console", { level: e.level, message: e.message }));
     wc.on("render-process-gone", (_e, details) => {
       out("render-process-gone", { reason: details.reason });
@@ -180,6 +180,13 @@ function start() {
           } catch (e) {
             return e.message;
           }
+        case "fullScreen":
+          // Listening right after the call still hears the change, as the system animates it.
+          win.setFullScreen(args[0]);
+          win.once(args[0] ? "enter-full-screen" : "leave-full-screen", () =>
+            out("heard-full-screen", { on: args[0], state: win.isFullScreen() }),
+          );
+          return true;
         case "foreign": {
           const other = new BrowserWindow({
             show: false,
@@ -218,10 +225,19 @@ function start() {
       "leave-full-screen",
       "minimize",
       "session-end",
-      "closed",
     ]) {
-      win.on(name, () => out(`window-${name}`, { bounds: win.isDestroyed() ? null : win.getBounds() }));
+      win.on(name, () => out(`window-${name}`, { bounds: win.getBounds() }));
     }
+    win.on("closed", () => {
+      // A window that has ended refuses every member but isDestroyed.
+      let error = null;
+      try {
+        win.getBounds();
+      } catch (e) {
+        error = `${e.name}: ${e.message}`;
+      }
+      out("window-closed", { destroyed: win.isDestroyed(), error });
+    });
     win.on("close", (e) => {
       if (holdClose) {
         holdClose = false;

@@ -274,8 +274,6 @@ const members = {
   getPath,
   setPath(p: string, value: string): void {
     if (!PATH_NAMES.has(p)) throw new Error(`Failed to set path: unknown name '${p}'`);
-    // A folder that does not exist is refused; the application creates it first.
-    if (!existsSync(value)) throw new Error(`Failed to set path: '${value}' does not exist`);
     paths.set(p, value);
   },
   disableHardwareAcceleration(): void {

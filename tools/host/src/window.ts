@@ -120,6 +120,9 @@ export class WebContents extends EventEmitter {
   private ourNavigation: string | null = null;
   private openHandler: OpenHandler | null = null;
   private sends: Promise<void> = Promise.resolve();
+  // A main-frame document request is under way, and the answer it got: a commit without one is in-page.
+  private documentPending = false;
+  private documentStatus: [number, string] = [200, "OK"];
   private loadedOnce = false;
   private readonly preload: string | null;
 
@@ -153,11 +156,27 @@ export class WebContents extends EventEmitter {
     );
     await page.addInitScript({ content: this.initScript() });
     await page.route("**/*", (route, request) => this.onRoute(page, route, request));
+    const mainDocument = (r: Request) => r.isNavigationRequest() && r.frame() === page.mainFrame();
+    page.on("request", (r) => {
+      if (mainDocument(r)) this.documentPending = true;
+    });
+    page.on("requestfailed", (r) => {
+      if (mainDocument(r)) this.documentPending = false;
+    });
+    page.on("response", (r) => {
+      if (mainDocument(r.request())) this.documentStatus = [r.status(), r.statusText()];
+    });
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
       this.browserUrl = frame.url();
       this.url = fromBrowserUrl(frame.url());
-      this.emit("did-navigate", makeEvent(), this.url, 200, "OK");
+      if (this.documentPending) {
+        this.documentPending = false;
+        const [code, text] = this.documentStatus;
+        this.emit("did-navigate", makeEvent(), this.url, code, text);
+      } else {
+        this.emit("did-navigate-in-page", makeEvent(), this.url, true, 1, 1);
+      }
     });
     page.on("domcontentloaded", () => this.emit("dom-ready", makeEvent()));
     page.on("load", () => {
@@ -486,7 +505,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   readonly id = nextWindowId++;
-  readonly webContents: WebContents;
+  private readonly contents: WebContents;
   private bounds: Rect;
   private normal: Rect;
   private min: [number, number];
@@ -513,13 +532,18 @@ export class BrowserWindow extends EventEmitter {
     this.title = options.title ?? app.getName();
     if (options.titleBarOverlay && typeof options.titleBarOverlay === "object")
       this.overlay = options.titleBarOverlay;
-    this.webContents = new WebContents(this, options.webPreferences ?? {});
+    this.contents = new WebContents(this, options.webPreferences ?? {});
     windows.push(this);
     openWindows.push(this);
     if (this.visible) focused = this;
     app.emit("web-contents-created", makeEvent(), this.webContents);
     app.emit("browser-window-created", makeEvent(), this);
     void this.webContents.pageReady().catch((e) => record("pageError", String(e)));
+  }
+
+  get webContents(): WebContents {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
+    return this.contents;
   }
 
   private setState(next: Rect): void {
@@ -661,12 +685,12 @@ export class BrowserWindow extends EventEmitter {
       if (!this.maximized) this.normal = { ...this.bounds };
       this.fullScreen = true;
       this.setState(screen.getDisplayMatching(this.bounds).bounds);
-      this.emit("enter-full-screen", makeEvent());
     } else {
       this.fullScreen = false;
       this.setState(this.maximized ? screen.getDisplayMatching(this.normal).workArea : this.normal);
-      this.emit("leave-full-screen", makeEvent());
     }
+    // The system animates the change, so its notice comes after this call has returned.
+    setImmediate(() => this.emit(flag ? "enter-full-screen" : "leave-full-screen", makeEvent()));
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -726,7 +750,7 @@ export class BrowserWindow extends EventEmitter {
     const j = openWindows.indexOf(this);
     if (j >= 0) openWindows.splice(j, 1);
     if (focused === this) focused = null;
-    await this.webContents.destroyPage();
+    await this.contents.destroyPage();
     this.emit("closed");
     if (windows.length === 0 && !isQuitting()) lastWindowClosed();
   }
@@ -795,6 +819,22 @@ type WindowMembers =
   | "showInactive"
   | "blur"
   | "isMenuBarVisible";
+// Once a window has ended, its members throw, as the real window's do; isDestroyed and the host's own
+// bookkeeping stay callable.
+const KEEP = new Set(["constructor", "isDestroyed", "emitClose", "destroyNow", "endSession", "describe"]);
+for (const name of Object.getOwnPropertyNames(BrowserWindow.prototype)) {
+  const d = Object.getOwnPropertyDescriptor(BrowserWindow.prototype, name);
+  if (KEEP.has(name) || typeof d?.value !== "function") continue;
+  const f = d.value as (...a: unknown[]) => unknown;
+  Object.defineProperty(BrowserWindow.prototype, name, {
+    ...d,
+    value(this: BrowserWindow, ...a: unknown[]) {
+      if (this.isDestroyed()) throw new TypeError("Object has been destroyed");
+      return f.apply(this, a);
+    },
+  });
+}
+
 // Keeps the members this stand-in offers in step with the real window's signatures.
 export const windowCheck = null as unknown as Pick<BrowserWindow, WindowMembers> satisfies Pick<
   Electron.BrowserWindow,

@@ -340,6 +340,16 @@ describe.concurrent("run: start", () => {
       err: /^Failed to start: .*invalid port range: 65536$/,
     },
     {
+      name: "a probe interval without its unit",
+      cfg: config([], { observatory: { subjectSelector: ["n"], probeInterval: "10" } }),
+      err: /^Failed to start: .*invalid duration "10"$/,
+    },
+    {
+      name: "a burst probe interval with a space",
+      cfg: config([], { burstObservatory: { subjectSelector: ["n"], pingConfig: { interval: "1 m" } } }),
+      err: /^Failed to start: .*invalid duration "1 m"$/,
+    },
+    {
       name: "an inbound port written in hexadecimal",
       cfg: config([{ tag: "h", protocol: "http", port: "0x50" }]),
       err: /^Failed to start: .*port is not specified or invalid$/,
@@ -871,7 +881,7 @@ describe.concurrent("API and observatory", () => {
       obs: (url: string) => ({
         subjectSelector: ["node-"],
         probeUrl: url,
-        probeInterval: "1m",
+        probeInterval: "1h2m",
         enableConcurrency: true,
       }),
     },

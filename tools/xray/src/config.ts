@@ -270,16 +270,41 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
   };
 }
 
-/** "10s", "1m", "500ms", "2h" or a bare number of seconds, in milliseconds. */
+const UNIT_MS: Readonly<Record<string, number>> = {
+  ns: 1e-6,
+  us: 1e-3,
+  "\u00b5s": 1e-3,
+  "\u03bcs": 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+};
+
+/**
+ * A duration in milliseconds. Texts take the documented form, number and unit repeated ("10s",
+ * "2h45m", "1.5m"); a bare number without a unit (other than "0") or any other text refuses the
+ * configuration. A JSON number counts as seconds.
+ */
 export function duration(v: unknown, fallback: number): number {
-  if (typeof v === "number" && v > 0) return v * 1000;
-  if (typeof v !== "string") return fallback;
-  const m = /^(\d+(?:\.\d+)?)(ms|s|m|h)?$/.exec(v.trim());
-  if (!m) return fallback;
-  const n = Number(m[1]);
-  const unit = m[2] ?? "s";
-  const ms = unit === "ms" ? n : unit === "s" ? n * 1000 : unit === "m" ? n * 60_000 : n * 3_600_000;
-  return ms > 0 ? ms : fallback;
+  if (v === undefined || v === null) return fallback;
+  if (typeof v === "number") return v > 0 ? v * 1000 : fallback;
+  if (typeof v !== "string") throw new ConfigError(`infra/conf: invalid duration: ${JSON.stringify(v)}`);
+  const text = v.replace(/^[+-]/, "");
+  let ms = 0;
+  if (text !== "0") {
+    const re = /(\d+(?:\.\d*)?|\.\d+)(ns|us|\u00b5s|\u03bcs|ms|s|m|h)/y;
+    let at = 0;
+    while (at < text.length) {
+      re.lastIndex = at;
+      const m = re.exec(text);
+      if (!m) throw new ConfigError(`infra/conf: time: invalid duration "${v}"`);
+      ms += Number(m[1]) * UNIT_MS[m[2]!]!;
+      at = re.lastIndex;
+    }
+    if (text === "") throw new ConfigError(`infra/conf: time: invalid duration "${v}"`);
+  }
+  return ms > 0 && !v.startsWith("-") ? ms : fallback;
 }
 
 // Conditions the stand-in cannot judge: a rule holding one never matches. Other unknown keys are dropped

@@ -340,6 +340,16 @@ describe.concurrent("run: start", () => {
       err: /^Failed to start: .*invalid port range: 65536$/,
     },
     {
+      name: "a domain pattern with a look-ahead",
+      cfg: config([], { routing: { rules: [{ domain: ["regexp:^(?!safe).*$"], outboundTag: "direct" }] } }),
+      err: /^Failed to start: .*invalid regexp \^\(\?!safe\)\.\*\$ > error parsing regexp/,
+    },
+    {
+      name: "a domain pattern with a back-reference",
+      cfg: config([], { routing: { rules: [{ domain: ["regexp:^(a)\\1$"], outboundTag: "direct" }] } }),
+      err: /^Failed to start: .*invalid regexp .* > error parsing regexp: invalid escape sequence$/,
+    },
+    {
       name: "a probe interval without its unit",
       cfg: config([], { observatory: { subjectSelector: ["n"], probeInterval: "10" } }),
       err: /^Failed to start: .*invalid duration "10"$/,
@@ -644,6 +654,7 @@ describe.concurrent("routing", () => {
         "ports",
         "note",
         "proto",
+        "rx",
       ].map((tag) => ({
         tag,
         protocol: "blackhole",
@@ -665,6 +676,7 @@ describe.concurrent("routing", () => {
           // A key the core does not know is dropped; a condition the stand-in cannot judge never matches.
           { type: "field", domain: ["full:note.test"], remark: "x", outboundTag: "note" },
           { type: "field", domain: ["full:proto.test"], protocol: ["tls"], outboundTag: "proto" },
+          { type: "field", domain: ["regexp:(?i)^RX\\.(?P<n>[a-z]+)$"], outboundTag: "rx" },
           { type: "field", domain: ["full:balanced.test"], balancerTag: "B" },
         ],
       },
@@ -688,6 +700,7 @@ describe.concurrent("routing", () => {
       [a, "example.com:7004", "ports"],
       [a, "note.test:1", "note"],
       [a, "proto.test:1", "first"],
+      [a, "rx.test:1", "rx"],
       [b, "exact.test:1", "inb"],
     ];
     for (const [port, target] of cases)

@@ -410,15 +410,36 @@ function domainTest(value: string, assets: GeoAssets): DomainTest {
     return (h) => !h.includes(".") && h.includes(want);
   }
   if (v.startsWith("regexp:")) {
-    let re: RegExp;
-    try {
-      re = new RegExp(v.slice(7));
-    } catch (e) {
-      throw new ConfigError(`router: invalid regexp ${v.slice(7)} > ${(e as Error).message}`);
-    }
+    const re = re2(v.slice(7));
     return (h) => re.test(h);
   }
   return (h) => h.includes(lower);
+}
+
+/**
+ * A rule's regular expression in the core's own syntax (RE2): look-arounds and back-references are
+ * refused as the core refuses them; its named groups and leading flag groups are read.
+ */
+export function re2(src: string): RegExp {
+  const bad = (why: string): never => {
+    throw new ConfigError(`router: invalid regexp ${src} > error parsing regexp: ${why}`);
+  };
+  if (/\(\?<?[=!]/.test(src)) bad("invalid or unsupported Perl syntax: `(?=`");
+  if (/(?<!\\)(?:\\\\)*\\(?:[1-9]|k<)/.test(src)) bad("invalid escape sequence");
+  let body = src;
+  let flags = "";
+  const lead = /^\(\?([imsU]+)\)/.exec(body);
+  if (lead) {
+    if (lead[1]!.includes("U")) bad("invalid or unsupported Perl syntax: `(?U`");
+    flags = [...new Set(lead[1]!)].join("");
+    body = body.slice(lead[0].length);
+  }
+  body = body.replace(/\(\?P</g, "(?<");
+  try {
+    return new RegExp(body, flags);
+  } catch (e) {
+    return bad((e as Error).message);
+  }
 }
 
 function ipTest(value: string, assets: GeoAssets): IPTest {

@@ -132,7 +132,8 @@ export function serverFromXrayConfig(config: Json, position: number): Server {
   // A refused configuration is read as one without outbounds: shown, never connected.
   const cfg: Json = clean ?? {};
   const kind: ServerKind = clean === null ? "invalid" : kindOf(cfg);
-  const outbound: unknown = kind === "server" ? nodeOutbounds(cfg)[0] : proxyOutbounds(cfg)[0];
+  const nodeOuts = kind === "server" ? nodeOutbounds(cfg) : [];
+  const outbound: unknown = kind === "server" ? nodeOuts[0] : proxyOutbounds(cfg)[0];
   const ep = outbound === undefined ? null : endpoint(outbound as Json);
   const protocol = text(member(outbound, "protocol")) ?? "";
   const stream = member(outbound, "streamSettings");
@@ -147,7 +148,7 @@ export function serverFromXrayConfig(config: Json, position: number): Server {
     security: securityOf(stream),
     rawXrayJson: compact(clean ?? config),
     kind,
-    nodes: kind === "server" ? nodes(cfg) : [],
+    nodes: kind === "server" ? nodes(cfg, nodeOuts) : [],
     description: clean === null ? null : serverDescription(cfg),
   });
 }

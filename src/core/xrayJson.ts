@@ -350,11 +350,11 @@ function lowerOr(value: unknown, fallback: string): string {
   return truthy(value) ? asText(value).toLowerCase() : fallback;
 }
 
-/** The entry's proxy nodes with endpoint, transport and cost. */
-export function nodes(cfg: unknown): ServerNode[] {
+/** The entry's proxy nodes with endpoint, transport and cost; `outs` are its node outbounds if known. */
+export function nodes(cfg: unknown, outs: readonly Obj[] = nodeOutbounds(cfg)): ServerNode[] {
   const list = balancerCosts(cfg);
   const costs = list === null ? null : costTable(list);
-  return nodeOutbounds(cfg).map((o) => {
+  return outs.map((o) => {
     const ep = endpoint(o);
     const tag = textOr(own(o, "tag"), "");
     const proto = textOr(own(o, "protocol"), "");

@@ -192,7 +192,9 @@ function put(obj: Obj, key: string, value: unknown): void {
 
 /** Case folding close to the core's: "ſ" (long s) reads as "s", the Kelvin sign as "k". */
 function fold(key: string): string {
-  return key.toUpperCase().toLowerCase();
+  // ASCII, as nearly every key is, needs only the lower case.
+  for (let i = 0; i < key.length; i++) if (key.charCodeAt(i) > 0x7f) return key.toUpperCase().toLowerCase();
+  return key.toLowerCase();
 }
 
 /** The key the core would read for this name: the last one equal to it ignoring case. */

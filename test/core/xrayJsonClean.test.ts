@@ -911,6 +911,10 @@ describe("selectors and outbound readers", () => {
     { o: { Tag: "b", Protocol: " VLESS " }, tag: "b", proto: "vless" },
     { o: { tag: 5, protocol: 5 }, tag: "", proto: "" },
     { o: "x", tag: "", proto: "" },
+    // The core folds case as Go does: a long s is an s, and the last key of a name wins.
+    { o: { tag: "a", TAG: "b", protocol: "vless", "pRoToCoL\u017F": "x" }, tag: "b", proto: "vless" },
+    { o: { protocol: "vless", "protocol\u017F": "x", "protoco\u212A": "y" }, tag: "", proto: "vless" },
+    { o: { "\u017Ftag": "s", protocol: "VLESS", PROTOCOL: "Trojan" }, tag: "", proto: "trojan" },
   ])("tagOf and protocolOf $o", ({ o, tag, proto }) => {
     expect(tagOf(o)).toBe(tag);
     expect(protocolOf(o)).toBe(proto);

@@ -129,6 +129,12 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   });
 
   it("starts with the unpacked host's facts", async () => {
+    expect(parsed(app).find((l) => l.ev === "did-navigate")).toEqual({
+      ev: "did-navigate",
+      url: "tevu-app://app/index.html",
+      code: 200,
+      text: "OK",
+    });
     const ready = parsed(app).find((l) => l.ev === "ready");
     expect(ready).toMatchObject({
       languages: ["ru-RU", "en-US"],
@@ -347,6 +353,10 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   it("clicks tray and application menus by label", async () => {
     await app.request("clickTray", { labels: ["Connect"] });
     await event(app, "tray-connect");
+    // The menu has closed by the time the item's click runs.
+    const lines = parsed(app).map((l) => l.ev);
+    const at = lines.indexOf("tray-connect");
+    expect(lines.slice(at - 2, at + 1)).toEqual(["menu-will-show", "menu-will-close", "tray-connect"]);
     await app.request("clickTray", { labels: ["Servers", "Beta"] });
     await event(app, "tray-server", (l) => l.name === "Beta");
     await app.request("clickTray", { labels: ["Notice"] });
@@ -361,7 +371,16 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       false,
       true,
     ]);
-    expect(tray.balloons).toEqual([{ title: "tevu", content: "connected", iconType: "info", icon: null }]);
+    expect(tray.balloons).toEqual([
+      {
+        title: "tevu",
+        content: "connected",
+        iconType: "info",
+        noSound: true,
+        respectQuietTime: true,
+        icon: null,
+      },
+    ]);
 
     // A radio item unchecks only the radio items next to it; a separator ends the group.
     await app.request("clickTray", { labels: ["Mode", "Global"] });
@@ -425,8 +444,15 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     expect(await app.request("evaluate", { code: `window.sample.call("seal", "secret")` })).toBe(
       "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
     );
+    expect(await app.request("evaluate", { code: `window.sample.call("sealAsync", "secret")` })).toBe(
+      "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
+    );
     await app.request("safeStorage", { on: true });
     expect(await app.request("evaluate", { code: `window.sample.call("seal", "secret")` })).toBe("secret");
+    expect(await app.request("evaluate", { code: `window.sample.call("sealAsync", "secret")` })).toEqual([
+      true,
+      "secret",
+    ]);
     await app.request("safeStorage", { on: false });
   });
 

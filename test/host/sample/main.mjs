@@ -180,6 +180,14 @@ function start() {
           } catch (e) {
             return e.message;
           }
+        case "sealAsync":
+          try {
+            const available = await safeStorage.isAsyncEncryptionAvailable();
+            const sealed = await safeStorage.encryptStringAsync(args[0]);
+            return [available, (await safeStorage.decryptStringAsync(sealed)).result];
+          } catch (e) {
+            return e.message;
+          }
         case "fullScreen":
           // Listening right after the call still hears the change, as the system animates it.
           win.setFullScreen(args[0]);
@@ -282,7 +290,14 @@ function start() {
       { label: "Disabled", enabled: false, click: () => out("tray-disabled") },
       {
         label: "Notice",
-        click: () => tray.displayBalloon({ title: "tevu", content: "connected", iconType: "info" }),
+        click: () =>
+          tray.displayBalloon({
+            title: "tevu",
+            content: "connected",
+            iconType: "info",
+            noSound: true,
+            respectQuietTime: true,
+          }),
       },
       { label: "Quit", click: () => app.quit() },
     ]);

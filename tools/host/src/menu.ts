@@ -296,7 +296,10 @@ export function clickPath(
   labels: readonly string[],
   window: RoleWindow | undefined = undefined,
 ): void {
+  // Each menu on the way opens; all close before the chosen item's click runs, as in the real host.
+  const open: Menu[] = [menu];
   menu.emit("menu-will-show", makeEvent());
+  let chosen: MenuItem | null = null;
   try {
     let current = menu;
     for (let i = 0; i < labels.length; i++) {
@@ -306,6 +309,8 @@ export function clickPath(
       if (i < labels.length - 1) {
         if (!item.submenu) throw new Error(`menu item "${labels[i]}" has no submenu`);
         current = item.submenu;
+        open.push(current);
+        current.emit("menu-will-show", makeEvent());
         continue;
       }
       if (item.type === "checkbox") item.checked = !item.checked;
@@ -319,11 +324,12 @@ export function clickPath(
         for (let j = from; j <= to; j++) (current.items[j] as MenuItem).checked = false;
         item.checked = true;
       }
-      item.click(item, window, { triggeredByAccelerator: false });
+      chosen = item;
     }
   } finally {
-    menu.emit("menu-will-close", makeEvent());
+    for (const m of open.reverse()) m.emit("menu-will-close", makeEvent());
   }
+  chosen?.click(chosen, window, { triggeredByAccelerator: false });
 }
 
 const trays: Tray[] = [];
@@ -394,6 +400,8 @@ export class Tray extends EventEmitter {
         title: b.title,
         content: b.content,
         iconType: b.iconType ?? null,
+        noSound: b.noSound ?? false,
+        respectQuietTime: b.respectQuietTime ?? false,
         icon: b.icon instanceof NativeImage ? b.icon.path : (b.icon ?? null),
       })),
     };

@@ -36,9 +36,11 @@ export const clipboard = {
     record("clipboardWrite", { types: ["text/plain"] });
   },
   // A write replaces everything the clipboard held, every type of every item at once.
-  async write(data: ClipboardItem[]): Promise<void> {
+  async write(data: readonly Pick<Electron.ClipboardItem, "types" | "getType">[]): Promise<void> {
     const next = new Map<string, ItemValue>();
-    for (const item of data) for (const t of item.types) next.set(t, await item.getType(t));
+    for (const item of data) {
+      for (const t of item.types) next.set(t, (await item.getType(t)) as Blob | Record<string, unknown>);
+    }
     content = next;
     record("clipboardWrite", { types: [...next.keys()] });
   },
@@ -57,8 +59,8 @@ export const clipboard = {
 // Keeps the members this stand-in offers in step with the real clipboard's signatures.
 export const clipboardCheck = null as unknown as Pick<
   typeof clipboard,
-  "readText" | "writeText" | "has" | "clear"
-> satisfies Pick<typeof Electron.clipboard, "readText" | "writeText" | "has" | "clear"> | null;
+  "readText" | "writeText" | "has" | "clear" | "write"
+> satisfies Pick<typeof Electron.clipboard, "readText" | "writeText" | "has" | "clear" | "write"> | null;
 
 export const shell = {
   async openExternal(url: string): Promise<void> {
@@ -109,7 +111,20 @@ export const safeStorage = {
     return Buffer.from(encrypted.subarray(MAGIC.length).map((b) => b ^ 0x5a)).toString("utf8");
   },
   getSelectedStorageBackend: (): "basic_text" => "basic_text",
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => sealing,
+  async encryptStringAsync(plainText: string): Promise<Buffer> {
+    return safeStorage.encryptString(plainText);
+  },
+  async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
+    return { shouldReEncrypt: false, result: safeStorage.decryptString(encrypted) };
+  },
 } satisfies Pick<
   Electron.SafeStorage,
-  "isEncryptionAvailable" | "encryptString" | "decryptString" | "getSelectedStorageBackend"
+  | "isEncryptionAvailable"
+  | "encryptString"
+  | "decryptString"
+  | "getSelectedStorageBackend"
+  | "isAsyncEncryptionAvailable"
+  | "encryptStringAsync"
+  | "decryptStringAsync"
 >;

@@ -2,7 +2,13 @@
 // "http://app.localhost:<port>/x"; every request is turned back into the scheme's address before the
 // application's handler sees it, and the handler's answer goes out unchanged.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type * as Electron from "electron";
@@ -42,7 +48,8 @@ async function answer(s: Served, req: IncomingMessage, res: ServerResponse): Pro
   response.headers.forEach((v, k) => {
     out.push([k, v]);
   });
-  res.writeHead(response.status, response.statusText, out.flat());
+  // A response made without a reason phrase gets the standard one, as the real host reports it.
+  res.writeHead(response.status, response.statusText || STATUS_CODES[response.status] || "", out.flat());
   if (!response.body || method === "HEAD") {
     res.end();
     return;

@@ -167,7 +167,7 @@ export class WebContents extends EventEmitter {
       if (mainDocument(r.request())) this.documentStatus = [r.status(), r.statusText()];
     });
     page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame() || this.destroyed) return;
       this.browserUrl = frame.url();
       this.url = fromBrowserUrl(frame.url());
       if (this.documentPending) {
@@ -178,8 +178,12 @@ export class WebContents extends EventEmitter {
         this.emit("did-navigate-in-page", makeEvent(), this.url, true, 1, 1);
       }
     });
-    page.on("domcontentloaded", () => this.emit("dom-ready", makeEvent()));
+    page.on("domcontentloaded", () => {
+      if (!this.destroyed) this.emit("dom-ready", makeEvent());
+    });
     page.on("load", () => {
+      // A page still loading when its window ends announces nothing more.
+      if (this.destroyed) return;
       this.emit("did-finish-load", makeEvent());
       if (!this.loadedOnce) {
         this.loadedOnce = true;
@@ -187,6 +191,7 @@ export class WebContents extends EventEmitter {
       }
     });
     page.on("console", (msg) => {
+      if (this.destroyed) return;
       const type = msg.type();
       const level =
         type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
@@ -202,6 +207,7 @@ export class WebContents extends EventEmitter {
       this.emit("console-message", ev, n, msg.text(), loc.lineNumber, loc.url);
     });
     page.on("crash", () => {
+      if (this.destroyed) return;
       this.crashed = true;
       this.emit("render-process-gone", makeEvent(), { reason: "crashed", exitCode: 0 });
     });

@@ -897,6 +897,7 @@ describe.concurrent("API and observatory", () => {
         probeInterval: "1h2m",
         enableConcurrency: true,
       }),
+      method: "GET",
     },
     {
       name: "the burst observatory",
@@ -905,10 +906,11 @@ describe.concurrent("API and observatory", () => {
         subjectSelector: ["node-"],
         pingConfig: { destination: url, interval: "1m" },
       }),
+      method: "HEAD",
     },
   ])(
     "$name probes each selected outbound through itself at once and serves the result over gRPC",
-    async ({ key, obs }, { t }) => {
+    async ({ key, obs, method }, { t }) => {
       const web = await origin(204);
       const s = t.standIn();
       const probe = await freeTcpPort();
@@ -945,7 +947,7 @@ describe.concurrent("API and observatory", () => {
       expect(st.get("node-a")!.delay > 0n).toBe(true);
       expect(st.get("node-b")?.alive).toBe(false);
       expect(st.get("node-b")?.error).toMatch(/unreachable/);
-      expect(web.hits[0]).toBe(`GET /generate_204 host=127.0.0.1:${web.port}`);
+      expect(web.hits[0]).toBe(`${method} /generate_204 host=127.0.0.1:${web.port}`);
       // The balancer takes the alive node.
       await exchange(
         probe,

@@ -114,6 +114,8 @@ export type Observer = Readonly<{
   timeoutMs: number;
   /** All at once then the pause; else one outbound at a time with the pause after each. */
   concurrent: boolean;
+  /** The request method of a probe. */
+  method: string;
 }>;
 
 export type Config = Readonly<{
@@ -241,6 +243,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       intervalMs: duration(key(obs, "probeInterval"), 60_000),
       timeoutMs: 5000,
       concurrent: key(obs, "enableConcurrency") === true,
+      method: "GET",
     });
   }
   const burst = key(raw, "burstObservatory");
@@ -252,6 +255,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       intervalMs: duration(key(ping, "interval"), 60_000),
       timeoutMs: duration(key(ping, "timeout"), 5000),
       concurrent: true,
+      method: (str(ping, "httpMethod") || "HEAD").toUpperCase(),
     });
   }
   const apiRec = key(raw, "api");

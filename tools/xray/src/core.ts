@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { startApi } from "./api.js";
-import { type Config, type Inbound, isRec, key, matchRule, type Outbound } from "./config.js";
+import { type Config, type Inbound, isRec, key, matchRule, type Observer, type Outbound } from "./config.js";
 import type { Logger } from "./log.js";
 import type { Scenario, Upstream } from "./scenario.js";
 import { connectClient, dialDirect, Reader, socksClient } from "./wire.js";
@@ -376,7 +376,7 @@ export class Core {
         .map((o) => o.tag);
       if (obs.concurrent) {
         const round = () => {
-          for (const t of tags) void this.probe(t, obs.url, obs.timeoutMs);
+          for (const t of tags) void this.probe(t, obs);
         };
         round();
         const timer = setInterval(round, obs.intervalMs);
@@ -389,7 +389,7 @@ export class Core {
       const one = () => {
         if (this.closed || tags.length === 0) return;
         const t = tags[next++ % tags.length]!;
-        void this.probe(t, obs.url, obs.timeoutMs).then(() => {
+        void this.probe(t, obs).then(() => {
           if (this.closed) return;
           const timer = setTimeout(() => {
             this.timers.delete(timer);
@@ -403,7 +403,8 @@ export class Core {
     }
   }
 
-  private async probe(tag: string, address: string, timeoutMs: number): Promise<void> {
+  private async probe(tag: string, obs: Observer): Promise<void> {
+    const { url: address, timeoutMs } = obs;
     const t0 = Date.now();
     const prev = this.observed.get(tag);
     const now = () => Math.floor(Date.now() / 1000);
@@ -416,7 +417,7 @@ export class Core {
         if (url.protocol === "https:") s = tlsConnect({ socket: s, servername: host }) as unknown as Socket;
         try {
           s.write(
-            `GET ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Go-http-client/1.1\r\nConnection: close\r\n\r\n`,
+            `${obs.method} ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Go-http-client/1.1\r\nConnection: close\r\n\r\n`,
           );
           const head = await new Reader(s).head(MAX_HEAD);
           if (!head || !/^HTTP\/1\.[01] \d{3}/.test(head.toString("latin1"))) throw new Error("bad response");

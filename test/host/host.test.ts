@@ -44,6 +44,9 @@ type State = {
     fullScreen: boolean;
     menuBarVisible: boolean;
     titleBarOverlay: unknown;
+    visible: boolean;
+    focused: boolean;
+    options: Record<string, unknown>;
   }[];
   trays: {
     toolTip: string;
@@ -298,9 +301,21 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     const before = (await app.request<State>("state")).windows[0] as State["windows"][number];
     expect(before.menuBarVisible).toBe(false);
     expect(before.titleBarOverlay).toEqual({ color: "#123456", symbolColor: "#ffffff" });
+    expect(before.options).toMatchObject({
+      minWidth: 600,
+      show: false,
+      webPreferences: { sandbox: true, contextIsolation: true },
+    });
+    // Maximising a hidden window shows it.
+    await app.request("windowOp", { op: "hide" });
+    await event(app, "window-hide");
     await app.request("windowOp", { op: "maximize" });
     await event(app, "window-maximize");
+    const evs = parsed(app).map((l) => l.ev);
+    expect(evs.lastIndexOf("window-show")).toBeGreaterThan(evs.lastIndexOf("window-hide"));
     let w = (await app.request<State>("state")).windows[0] as State["windows"][number];
+    expect(w).toMatchObject({ visible: true, focused: false });
+    await app.request("windowOp", { op: "focus" });
     expect(w.bounds).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
     expect(w.normalBounds).toEqual(before.bounds);
     await app.request("windowOp", { op: "unmaximize" });

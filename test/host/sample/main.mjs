@@ -232,6 +232,8 @@ function start() {
       "enter-full-screen",
       "leave-full-screen",
       "minimize",
+      "show",
+      "hide",
       "session-end",
     ]) {
       win.on(name, () => out(`window-${name}`, { bounds: win.getBounds() }));

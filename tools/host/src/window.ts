@@ -523,12 +523,15 @@ export class BrowserWindow extends EventEmitter {
   private title: string;
   private menuBarVisible = true;
   private overlay: Electron.TitleBarOverlayOptions | null = null;
+  /** The options the window was made with, as plain data, for tests to read. */
+  private readonly options: Record<string, unknown>;
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
     const work = screen.getPrimaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
+    // The minimum size holds from the start.
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
     const x = options.x ?? Math.round(work.x + (work.width - width) / 2);
     const y = options.y ?? Math.round(work.y + (work.height - height) / 2);
     this.bounds = { x, y, width, height };
@@ -536,6 +539,7 @@ export class BrowserWindow extends EventEmitter {
     this.min = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.visible = options.show !== false;
     this.title = options.title ?? app.getName();
+    this.options = JSON.parse(JSON.stringify(options)) as Record<string, unknown>;
     if (options.titleBarOverlay && typeof options.titleBarOverlay === "object")
       this.overlay = options.titleBarOverlay;
     this.contents = new WebContents(this, options.webPreferences ?? {});
@@ -658,8 +662,11 @@ export class BrowserWindow extends EventEmitter {
     if (this.maximized) return;
     this.normal = { ...this.bounds };
     this.maximized = true;
+    const was = this.visible;
     this.visible = true;
     this.setState(screen.getDisplayMatching(this.bounds).workArea);
+    // Maximising a hidden window also shows it, without focus.
+    if (!was) this.emit("show", makeEvent());
     this.emit("maximize", makeEvent());
   }
   unmaximize(): void {
@@ -782,6 +789,7 @@ export class BrowserWindow extends EventEmitter {
       focused: focused === this,
       menuBarVisible: this.menuBarVisible,
       titleBarOverlay: this.overlay,
+      options: this.options,
     };
   }
 }

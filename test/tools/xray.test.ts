@@ -655,12 +655,17 @@ describe.concurrent("routing", () => {
         "note",
         "proto",
         "rx",
+        "rr1",
+        "rr2",
       ].map((tag) => ({
         tag,
         protocol: "blackhole",
       })),
       routing: {
-        balancers: [{ tag: "B", selector: ["bal"] }],
+        balancers: [
+          { tag: "B", selector: ["bal"] },
+          { tag: "R", selector: ["rr"], strategy: { type: "roundRobin" } },
+        ],
         rules: [
           { type: "field", inboundTag: ["other"], outboundTag: "inb" },
           { type: "field", domain: ["full:exact.test"], outboundTag: "full" },
@@ -678,6 +683,7 @@ describe.concurrent("routing", () => {
           { type: "field", domain: ["full:proto.test"], protocol: ["tls"], outboundTag: "proto" },
           { type: "field", domain: ["regexp:(?i)^RX\\.(?P<n>[a-z]+)$"], outboundTag: "rx" },
           { type: "field", domain: ["full:balanced.test"], balancerTag: "B" },
+          { type: "field", domain: ["full:rr.test"], balancerTag: "R" },
         ],
       },
     };
@@ -712,6 +718,12 @@ describe.concurrent("routing", () => {
     }
     await exchange(a, "CONNECT balanced.test:1 HTTP/1.1\r\n\r\n", 500);
     expect(await r.line(/accepted tcp:balanced\.test:1/)).toMatch(/\[http -> bal[12]\]$/);
+    for (let i = 0; i < 3; i++) await exchange(a, "CONNECT rr.test:1 HTTP/1.1\r\n\r\n", 500);
+    const turnsOf = () =>
+      r.lines.filter((l) => l.includes("accepted tcp:rr.test:1")).map((l) => l.split(" -> ")[1]);
+    for (let i = 0; i < 40 && turnsOf().length < 3; i++) await new Promise((res) => setTimeout(res, 25));
+    const turns = turnsOf();
+    expect(turns).toEqual(["rr1]", "rr2]", "rr1]"]);
   });
 });
 

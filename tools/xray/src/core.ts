@@ -28,6 +28,7 @@ export class Core {
   private closeApi: (() => void) | null = null;
   private readonly sockets = new Set<Socket>();
   private closed = false;
+  private readonly turns = new Map<string, number>();
 
   constructor(
     readonly cfg: Config,
@@ -301,6 +302,12 @@ export class Core {
       return [...alive].sort(
         (x, y) => (this.observed.get(x)?.delay ?? 0) - (this.observed.get(y)?.delay ?? 0),
       )[0]!;
+    }
+    if (b.strategy === "roundrobin") {
+      // In order, one after the other, across the balancer's own connections.
+      const turn = this.turns.get(b.tag) ?? 0;
+      this.turns.set(b.tag, turn + 1);
+      return alive[turn % alive.length]!;
     }
     return alive[Math.floor(Math.random() * alive.length)]!;
   }

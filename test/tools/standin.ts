@@ -17,6 +17,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll } from "vitest";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -176,9 +177,12 @@ const sliceBase = 20_000 + ((process.pid + Number(process.env.VITEST_POOL_ID ?? 
 let nextPort = Math.floor(Math.random() * SLICE);
 const LOCKS = join(tmpdir(), "tevu-test-ports");
 const claimed: string[] = [];
-process.on("exit", () => {
-  for (const f of claimed) rmSync(f, { force: true });
-});
+const release = () => {
+  for (const f of claimed.splice(0)) rmSync(f, { force: true });
+};
+// Test workers are often ended without an exit event; each test file gives its ports back when it ends.
+afterAll(release);
+process.on("exit", release);
 
 const alive = (pid: number): boolean => {
   try {

@@ -556,9 +556,14 @@ function copyWithoutBadExt(
 ): unknown[] | typeof REFUSED {
   // The leading items that stay as they are: most often the whole list, which then needs no copy.
   let same = 0;
-  while (same < list.length) {
+  const n = list.length;
+  while (same < n) {
     const x: unknown = list[same];
-    if (typeof x === "string" ? badExt(x) : typeof x !== "boolean" && x !== null) break;
+    if (typeof x === "string") {
+      // The first character rules out most texts: see mayBeExt.
+      const c = x.charCodeAt(0);
+      if ((c === 0x65 || c === 0x45 || c <= 0x20 || c > 0x7f) && badExt(x)) break;
+    } else if (typeof x !== "boolean" && x !== null) break;
     same++;
   }
   if (adopt && same === list.length) return list as unknown[];

@@ -551,6 +551,11 @@ describe("nodes", () => {
       ],
     },
   ])("$name", ({ cfg, out }) => expect(nodes(cfg)).toEqual(out));
+
+  it("reads node outbounds already picked out, with the balancer's costs", () => {
+    const cfg = deepFreeze(balanced());
+    expect(nodes(cfg, nodeOutbounds(cfg).slice(1)).map((n) => [n.tag, n.cost])).toEqual([["node-b", 3]]);
+  });
 });
 
 describe("transportSummary", () => {

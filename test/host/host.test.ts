@@ -143,6 +143,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       languages: ["ru-RU", "en-US"],
       version: "1.2.3",
       name: "Tevu Sample",
+      nameProperty: "Tevu Sample",
       packaged: false,
       sealing: false,
       arm: false,
@@ -179,6 +180,12 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     await event(app, "refused", (l) => l.path === "/..%2fmain.mjs");
     expect(parsed(app).some((l) => l.ev === "request" && l.url === "tevu-app://app/..%2fmain.mjs")).toBe(
       true,
+    );
+    // The page's own requests name the page by its scheme address.
+    expect(parsed(app).find((l) => l.ev === "request" && l.url === "tevu-app://app/style.css")).toMatchObject(
+      {
+        referer: "tevu-app://app/index.html",
+      },
     );
   });
 

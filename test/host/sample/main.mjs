@@ -119,7 +119,11 @@ function start() {
     const pageDir = join(here, "page");
     protocol.handle("tevu-app", (request) => {
       const url = new URL(request.url);
-      out("request", { url: request.url });
+      out("request", {
+        url: request.url,
+        referer: request.headers.get("referer"),
+        origin: request.headers.get("origin"),
+      });
       if (url.host !== "app") return new Response("no such host", { status: 404 });
       const path = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
       const file = normalize(join(pageDir, path));
@@ -339,6 +343,7 @@ function start() {
       languages: app.getPreferredSystemLanguages(),
       version: app.getVersion(),
       name: app.getName(),
+      nameProperty: app.name,
       userData: app.getPath("userData"),
       packaged: app.isPackaged,
       sealing: safeStorage.isEncryptionAvailable(),

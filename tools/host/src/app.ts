@@ -361,6 +361,14 @@ const members = {
 >;
 
 export const app = Object.assign(emitter, members, { commandLine });
+// The name is also a property, read and written like getName and setName.
+Object.defineProperty(app, "name", {
+  get: () => name,
+  set: (n: string) => {
+    name = n;
+  },
+  enumerable: true,
+});
 
 setImmediate(() => {
   ready = true;

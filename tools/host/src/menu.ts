@@ -179,7 +179,7 @@ export class MenuItem {
   label: string;
   sublabel: string;
   toolTip: string;
-  type: string;
+  type: NonNullable<Electron.MenuItemConstructorOptions["type"]>;
   role: string | null;
   accelerator: string | null;
   icon: unknown;
@@ -264,7 +264,7 @@ export class Menu extends EventEmitter {
 
 export type MenuView = {
   label: string;
-  type: string;
+  type: NonNullable<Electron.MenuItemConstructorOptions["type"]>;
   role: string | null;
   enabled: boolean;
   visible: boolean;
@@ -426,8 +426,20 @@ export const trayCheck = null as unknown as Pick<Tray, TrayMembers> satisfies Pi
   Electron.Tray,
   TrayMembers
 > | null;
+type ItemMembers = "id" | "label" | "sublabel" | "toolTip" | "type" | "enabled" | "visible" | "checked";
+export const itemCheck = null as unknown as Pick<MenuItem, ItemMembers> satisfies Pick<
+  Electron.MenuItem,
+  ItemMembers
+> | null;
 type ImageMembers =
-  "isEmpty" | "getSize" | "toPNG" | "toDataURL" | "setTemplateImage" | "isTemplateImage" | "getScaleFactors";
+  | "addRepresentation"
+  | "isEmpty"
+  | "getSize"
+  | "toPNG"
+  | "toDataURL"
+  | "setTemplateImage"
+  | "isTemplateImage"
+  | "getScaleFactors";
 export const imageCheck = null as unknown as Pick<NativeImage, ImageMembers> satisfies Pick<
   Electron.NativeImage,
   ImageMembers

@@ -28,7 +28,11 @@ async function answer(s: Served, req: IncomingMessage, res: ServerResponse): Pro
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (k === "host" || v === undefined) continue;
-    headers.set(k, Array.isArray(v) ? v.join(", ") : v);
+    const text = Array.isArray(v) ? v.join(", ") : v;
+    // The page's own addresses are the scheme's, in the headers as in the request's address.
+    if (k === "referer") headers.set(k, fromBrowserUrl(text));
+    else if (k === "origin") headers.set(k, fromBrowserUrl(`${text}/`).replace(/\/$/, ""));
+    else headers.set(k, text);
   }
   const method = req.method ?? "GET";
   const init: RequestInit & { duplex?: string } = { method, headers };

@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       scales: [1, 2],
       notImage: true,
       argv: ["--autostart"],
-      pathErrors: ["Failed to set path: unknown name 'nonsense'"],
+      pathErrors: ["Failed to set path: unknown name 'nonsense'", "Failed to get 'nonsense' path"],
     });
     const { records } = await app.request<State>("state");
     expect(
@@ -382,6 +382,8 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     await app.request("clickTray", { labels: ["Servers", "Beta"] });
     await event(app, "tray-server", (l) => l.name === "Beta");
     await app.request("clickTray", { labels: ["Notice"] });
+    await app.request("trayEvent", { name: "click" });
+    await event(app, "tray-click", (l) => JSON.stringify(l.position) === '{"x":8,"y":8}');
     await expect(app.request("clickTray", { labels: ["Disabled"] })).rejects.toThrow(
       'menu item "Disabled" is disabled',
     );
@@ -487,7 +489,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
 
   it("emits power notices and the end of a session", async () => {
     await app.request("power", { name: "resume" });
-    await event(app, "resume");
+    await event(app, "resume", (l) => l.args === 0);
     await app.request("power", { name: "shutdown" });
     await event(app, "shutdown", (l) => l.preventable === true);
     await app.request("endSession");
@@ -583,7 +585,7 @@ describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
     }
   });
 
-  it("keeps running when the last window closes under a window-all-closed listener, and quits from the tray", async () => {
+  it("keeps running when the last window closes under a window-all-closed listener, and quits by the tray's quit role", async () => {
     const app = await started();
     try {
       await event(app, "uiReady");

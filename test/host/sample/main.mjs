@@ -33,6 +33,11 @@ for (const [name, path] of [["nonsense", here]]) {
     pathErrors.push(e.message);
   }
 }
+try {
+  app.getPath("nonsense");
+} catch (e) {
+  pathErrors.push(e.message);
+}
 if (process.env.SAMPLE_USERDATA) app.setPath("userData", process.env.SAMPLE_USERDATA);
 protocol.registerSchemesAsPrivileged([{ scheme: "tevu-app", privileges: { standard: true, secure: true } }]);
 app.commandLine.appendSwitch("disable-quic");
@@ -99,7 +104,7 @@ function start() {
       return { action: "deny" };
     });
   });
-  powerMonitor.on("resume", () => out("resume"));
+  powerMonitor.on("resume", (...args) => out("resume", { args: args.length }));
   powerMonitor.on("shutdown", (e) =>
     out("shutdown", { preventable: typeof e?.preventDefault === "function" }),
   );
@@ -305,12 +310,12 @@ function start() {
             respectQuietTime: true,
           }),
       },
-      { label: "Quit", click: () => app.quit() },
+      { label: "Quit", role: "quit" },
     ]);
     menu.on("menu-will-show", () => out("menu-will-show"));
     menu.on("menu-will-close", () => out("menu-will-close"));
     tray.setContextMenu(menu);
-    tray.on("click", () => out("tray-click"));
+    tray.on("click", (_e, bounds, position) => out("tray-click", { bounds, position }));
 
     Menu.setApplicationMenu(
       Menu.buildFromTemplate([

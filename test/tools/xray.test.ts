@@ -373,10 +373,20 @@ describe.concurrent("run: start", () => {
 
   it("reads the keys of the file in any letter case, as the core's decoder does", async ({ t }) => {
     const s = t.standIn();
-    const port = await freeTcpPort();
+    const [port, locked] = [await freeTcpPort(), await freeTcpPort()];
     const r = await t.core(s, {
       Log: { LogLevel: "warning", Access: "" },
-      Inbounds: [{ Tag: "h", Protocol: "http", Listen: "127.0.0.1", Port: port }],
+      Inbounds: [
+        { Tag: "h", Protocol: "http", Listen: "127.0.0.1", Port: port },
+        // A long s folds to "s", so this is the inbound's settings.
+        {
+          tag: "l",
+          protocol: "http",
+          listen: "127.0.0.1",
+          port: locked,
+          "\u017fettings": { accounts: [ACC] },
+        },
+      ],
       OutBounds: [
         { tag: "first", protocol: "blackhole" },
         { tag: "up", protocol: "blackhole" },
@@ -385,6 +395,8 @@ describe.concurrent("run: start", () => {
     });
     await exchange(port, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n", 500);
     expect(await r.line(/accepted tcp:upper\.test:1/)).toMatch(/\[h -> up\]$/);
+    const refused = await exchange(locked, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n", 500);
+    expect(refused.split("\r\n")[0]).toBe("HTTP/1.1 407 Proxy Authentication Required");
   });
 
   it.for([

@@ -38,14 +38,18 @@ export const OUTBOUND_PROTOCOLS = [
 type Rec = Record<string, unknown>;
 export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
+// The decoder's case folding: besides ASCII letters, the long s reads as "s" and the Kelvin sign as "k"
+// (which lower-casing already gives).
+const fold = (k: string): string => k.toLowerCase().replace(/\u017f/g, "s");
+
 /**
  * A key of a configuration object as the core's JSON decoder finds it: in any letter case, the last of
  * several spellings winning.
  */
 export function key(rec: Rec, name: string): unknown {
-  const want = name.toLowerCase();
+  const want = fold(name);
   let found: unknown;
-  for (const k of Object.keys(rec)) if (k.toLowerCase() === want) found = rec[k];
+  for (const k of Object.keys(rec)) if (fold(k) === want) found = rec[k];
   return found;
 }
 const sub = (rec: Rec, name: string): Rec => {
@@ -349,7 +353,7 @@ function compileRule(r: Rec, assets: GeoAssets): Rule {
     source: sources.length ? (ip) => sourceTests.some((t) => t(ip)) : null,
     port: ports,
     network: network === undefined ? null : texts(network).map((n) => n.toLowerCase()),
-    unsupported: Object.keys(r).some((k) => RULE_FIELDS_UNJUDGED.has(k.toLowerCase())),
+    unsupported: Object.keys(r).some((k) => RULE_FIELDS_UNJUDGED.has(fold(k))),
   };
 }
 

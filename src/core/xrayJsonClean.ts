@@ -236,20 +236,21 @@ export function checkKeys(obj: unknown, place: string): void {
  * The lower case of each key, or null where `checkKeys` would refuse them. Keys without capitals, nearly
  * all of them, are their own lower case, and distinct keys without capitals cannot be twins.
  */
-function lowerKeys(keys: readonly string[]): string[] | null {
-  const lowers: string[] = [];
-  let capitals = false;
-  for (const k of keys) {
+function lowerKeys(keys: readonly string[]): readonly string[] | null {
+  // Made only once a key with capitals turns up; until then the keys are their own lower case.
+  let lowers: string[] | null = null;
+  for (let j = 0; j < keys.length; j++) {
+    const k = keys[j] as string;
     let upper = false;
     for (let i = 0; i < k.length; i++) {
       const c = k.charCodeAt(i);
       if (c < 0x21 || c > 0x7e) return null;
       if (c >= 0x41 && c <= 0x5a) upper = true;
     }
-    capitals ||= upper;
-    lowers.push(upper ? k.toLowerCase() : k);
+    if (upper && lowers === null) lowers = keys.slice(0, j);
+    if (lowers !== null) lowers.push(upper ? k.toLowerCase() : k);
   }
-  if (!capitals) return lowers;
+  if (lowers === null) return keys;
   if (lowers.length > 8) return new Set(lowers).size === lowers.length ? lowers : null;
   for (let i = 1; i < lowers.length; i++) {
     if (lowers.lastIndexOf(lowers[i] as string, i - 1) >= 0) return null;
@@ -315,14 +316,17 @@ function copy(value: unknown, depth: number, mode: WalkMode): unknown {
     const k = keys[j] as string;
     if (mode.drop && DROP_SET.has(lowers === null ? k.toLowerCase() : (lowers[j] as string))) continue;
     const x = obj[k];
+    let v: unknown;
     if (typeof x === "string" || typeof x === "boolean" || x === null) {
       if (depth >= MAX_DEPTH) return REFUSED;
-      put(out, k, x);
-      continue;
+      v = x;
+    } else {
+      v = copy(x, depth + 1, mode);
+      if (v === REFUSED) return REFUSED;
+      if (v === undefined) continue;
     }
-    const v = copy(x, depth + 1, mode);
-    if (v === REFUSED) return REFUSED;
-    if (v !== undefined) put(out, k, v);
+    if (k === "__proto__") put(out, k, v);
+    else out[k] = v;
   }
   return done(out);
 }

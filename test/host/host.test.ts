@@ -568,18 +568,21 @@ describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
     }
   });
 
-  it("relaunches with the given arguments after an exit that skips the quit events", async () => {
-    const marker = join(mkdtempSync(join(tmpdir(), "tevu-relaunch-")), "marker.json");
+  it("relaunches once per call with the given arguments after an exit that skips the quit events", async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), "tevu-relaunch-")), "marker");
     const app = await started({ SAMPLE_MARKER: marker });
     try {
       await event(app, "uiReady");
       await app
-        .request("evaluate", { code: `window.sample.call("relaunch", "tevu://again")` })
+        .request("evaluate", { code: `window.sample.call("relaunch", "tevu://again", "tevu://twice")` })
         .catch(() => {});
       expect((await app.exited).code).toBe(0);
       expect(parsed(app).some((l) => l.ev === "before-quit" || l.ev === "will-quit")).toBe(false);
-      await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
-      expect(JSON.parse(readFileSync(marker, "utf8"))).toEqual(["--relaunched", "tevu://again"]);
+      for (const link of ["tevu://again", "tevu://twice"]) {
+        const file = `${marker}-${encodeURIComponent(link)}`;
+        await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(true);
+        expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(["--relaunched", link]);
+      }
     } finally {
       app.kill();
     }

@@ -45,7 +45,11 @@ app.disableHardwareAcceleration();
 
 if (process.argv.includes("--relaunched")) {
   // The relaunched copy only proves it started, with the arguments it was given.
-  writeFileSync(process.env.SAMPLE_MARKER, JSON.stringify(process.argv.slice(2)));
+  const link = process.argv[process.argv.length - 1];
+  writeFileSync(
+    `${process.env.SAMPLE_MARKER}-${encodeURIComponent(link)}`,
+    JSON.stringify(process.argv.slice(2)),
+  );
   app.exit(0);
 } else if (!app.requestSingleInstanceLock({ from: "second" })) {
   out("second-launch");
@@ -180,7 +184,7 @@ function start() {
           shell.showItemInFolder(args[0]);
           return true;
         case "relaunch":
-          app.relaunch({ args: [process.argv[1], "--relaunched", args[0]] });
+          for (const link of args) app.relaunch({ args: [process.argv[1], "--relaunched", link] });
           app.exit(0);
           return true;
         case "seal":

@@ -40,7 +40,8 @@ const switches = new Map<string, string>();
 let name = pkg.name;
 let ready = false;
 let quitting = false;
-let relaunchArgs: { execPath: string; args: string[] } | null = null;
+// Every relaunch asked for starts its own instance once this one has exited.
+const relaunches: { execPath: string; args: string[] }[] = [];
 let lock: { server: Server; socket: string; file: string } | null = null;
 let readyResolve!: () => void;
 const readyPromise = new Promise<void>((r) => {
@@ -197,9 +198,7 @@ function releaseLock(): void {
 
 process.on("exit", () => {
   releaseLock();
-  if (relaunchArgs) {
-    spawn(relaunchArgs.execPath, relaunchArgs.args, { detached: true, stdio: "ignore" }).unref();
-  }
+  for (const r of relaunches) spawn(r.execPath, r.args, { detached: true, stdio: "ignore" }).unref();
 });
 
 async function finish(code: number): Promise<never> {
@@ -323,7 +322,7 @@ const members = {
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     const execPath = options?.execPath ?? process.execPath;
     const args = options?.args ?? process.argv.slice(1);
-    relaunchArgs = { execPath, args: options?.execPath ? args : [...process.execArgv, ...args] };
+    relaunches.push({ execPath, args: options?.execPath ? args : [...process.execArgv, ...args] });
     record("relaunch", { args });
   },
   focus(): void {

@@ -532,6 +532,15 @@ describe("inbounds", () => {
     );
   });
 
+  it("http with allowTransparent forwards an origin-form request to its Host", async ({ t }) => {
+    const port = await freeTcpPort();
+    const through = { ...httpIn("transparent", port), settings: { allowTransparent: true } };
+    await t.core(s, config([through]));
+    const got = await exchange(port, `GET /o HTTP/1.1\r\nHost: 127.0.0.1:${web.port}\r\n\r\n`);
+    expect(got.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    expect(web.hits.at(-1)).toBe(`GET /o host=127.0.0.1:${web.port}`);
+  });
+
   it("http answers 400 to an origin-form request and to one it cannot read", async ({ t }) => {
     await start(t);
     expect((await exchange(ports.open, "GET /x HTTP/1.1\r\nHost: a\r\n\r\n")).split("\r\n")[0]).toBe(

@@ -75,6 +75,8 @@ export type Inbound = Readonly<{
   port: number;
   /** The loopback address the inbound listens on. */
   listen: string;
+  /** An HTTP inbound that also forwards requests not addressed to a proxy. */
+  transparent: boolean;
   accounts: readonly Account[];
 }>;
 
@@ -191,7 +193,8 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       if (tag !== "" && inbounds.some((i) => i.tag === tag)) {
         throw new ConfigError(`app/proxyman/inbound: existing tag found: ${tag}`);
       }
-      inbounds.push({ tag, protocol, port, listen: listenHost(key(r, "listen")), accounts });
+      const transparent = protocol === "http" && key(settings, "allowTransparent") === true;
+      inbounds.push({ tag, protocol, port, listen: listenHost(key(r, "listen")), transparent, accounts });
     });
   }
   const outbounds: Outbound[] = [];

@@ -226,6 +226,11 @@ export class Core {
     let url: URL | null = null;
     try {
       url = /^http:\/\//i.test(target) ? new URL(target) : null;
+      // With allowTransparent an origin-form request goes to the host its Host header names.
+      const hostHeader = get("host");
+      if (!url && ib.transparent && target.startsWith("/") && hostHeader) {
+        url = new URL(`http://${hostHeader}${target}`);
+      }
     } catch {
       url = null;
     }

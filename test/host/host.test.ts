@@ -207,6 +207,9 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       await app.request("evaluate", { code: `window.sample.call("fail").catch((e) => e.message)` }),
     ).toBe("Error invoking remote method 'tevu:call': Error: boom");
     expect(
+      await app.request("evaluate", { code: `window.sample.call("failTyped").catch((e) => e.message)` }),
+    ).toBe("Error invoking remote method 'tevu:call': RangeError");
+    expect(
       await app.request("evaluate", { code: `window.sample.call("echo", () => 1).catch((e) => e.message)` }),
     ).toBe("An object could not be cloned.");
   });

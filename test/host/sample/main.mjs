@@ -167,6 +167,8 @@ function start() {
           return args;
         case "fail":
           throw new Error("boom");
+        case "failTyped":
+          throw new RangeError("");
         case "events":
           for (let n = 0; n < args[0]; n++)
             win.webContents.send("tevu:event", { type: "state", payload: { n } });

@@ -297,7 +297,13 @@ export class WebContents extends EventEmitter {
           const value = await handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
           return JSON.stringify({ ok: true, value: codec.encode(value) });
         } catch (e) {
-          const err = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+          // The error's own text form, as the real host sends it: "Error: message", or the name alone.
+          let err: string;
+          try {
+            err = String(e);
+          } catch {
+            err = "Error";
+          }
           return JSON.stringify({ ok: false, error: err });
         }
       }

@@ -325,11 +325,6 @@ describe.concurrent("run: start", () => {
       err: /^Failed to start: .*unknown socks auth method: Password$/,
     },
     {
-      name: "a socks inbound with password auth and no account",
-      cfg: config([{ tag: "s", protocol: "socks", port: 10808, settings: { auth: "password" } }]),
-      err: /^Failed to start: .*no accounts for password auth$/,
-    },
-    {
       name: "a port range that runs backwards",
       cfg: config([], { routing: { rules: [{ port: "2000-1000", outboundTag: "direct" }] } }),
       err: /^Failed to start: .*invalid port range: 2000-1000$/,

@@ -185,7 +185,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       }
       if (protocol === "socks") {
         // Accounts count only with password authentication; without it the inbound is open.
-        const auth = str(settings, "auth") ?? "noauth";
+        const auth = str(settings, "auth") || "noauth";
         if (auth === "noauth") accounts = [];
         else if (auth !== "password") throw new ConfigError(`infra/conf: unknown socks auth method: ${auth}`);
         else if (accounts.length === 0) throw new ConfigError("proxy/socks: no accounts for password auth");

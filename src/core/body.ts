@@ -106,7 +106,8 @@ function securityOf(stream: unknown): Security {
 
 /**
  * The whitelisted configuration, or null when it is refused or too deeply nested to be examined at all.
- * It may share lists with the configuration: only texts and fresh records are kept of either.
+ * It may share rule lists with the configuration, which is fine: neither outlives the entry, whose fields
+ * are texts and records made afresh from them.
  */
 function whitelisted(config: Json): Json | null {
   try {

@@ -121,8 +121,10 @@ function keysOk(rec: Rec): boolean {
   }
 }
 
-function guarded(settings: unknown): boolean {
+function guarded(settings: unknown, protocol: unknown): boolean {
   if (!isRec(settings)) return false;
+  // A socks inbound asks for its accounts only under the password method; without it the core serves anyone.
+  if (protocol === "socks" && settings.auth !== "password") return false;
   const accounts = settings.accounts;
   if (!Array.isArray(accounts) || accounts.length === 0) return false;
   return accounts.every((a) => {
@@ -163,7 +165,7 @@ function checkInbounds(cfg: Rec, opts: FinalCheckOptions): string[] {
         if (!(IN_SETTINGS as readonly string[]).includes(k)) refuse(`inbound ${tag} settings.${k}`);
       }
     }
-    if ((tag === probeInTag || opts.requireAuth === true) && !guarded(settings)) {
+    if ((tag === probeInTag || opts.requireAuth === true) && !guarded(settings, inbound.protocol)) {
       refuse(`inbound ${tag} without a password`);
     }
     accepted.push(tag);

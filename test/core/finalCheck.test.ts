@@ -600,6 +600,29 @@ describe("checkFinal", () => {
     }
   });
 
+  it.each([
+    { name: "the password method", auth: "password", ok: true },
+    { name: "no authentication", auth: "noauth", ok: false },
+    { name: "no method named", auth: undefined, ok: false },
+    { name: "the method in other letters", auth: "Password", ok: false },
+  ])("a guarded socks inbound with accounts under $name", ({ auth, ok }) => {
+    const cfg = changed((c) => {
+      c.inbounds = [
+        {
+          tag: "ping-1",
+          protocol: "socks",
+          listen: "127.0.0.1",
+          port: 20010,
+          settings: { ...(auth === undefined ? {} : { auth }), accounts: [{ user: "u", pass: "12345678" }] },
+        },
+      ];
+      c.routing.rules = [{ type: "field", inboundTag: ["ping-1"], outboundTag: "node-a" }];
+    });
+    const check = () => checkFinal(cfg, { inboundTags: ["ping-1"], requireAuth: true });
+    if (ok) expect(check()).toBe(true);
+    else expect(check).toThrow("config check: inbound ping-1 without a password");
+  });
+
   it("passes a probe core's configuration with its own tags and every inbound guarded", () => {
     const cfg = changed((c) => {
       c.inbounds = [{ ...c.inbounds[2], tag: "ping-1" }];

@@ -510,6 +510,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   it("reports a real renderer crash and loads again", async () => {
     await app.request("crash");
     await event(app, "render-process-gone", (l) => l.reason === "crashed");
+    await event(app, "app-render-process-gone", (l) => l.reason === "crashed" && l.same === true);
     await expect
       .poll(() => app.request("evaluate", { code: "document.title" }).catch(() => ""), { timeout: 10_000 })
       .toBe("sample");

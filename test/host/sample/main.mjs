@@ -68,6 +68,9 @@ function start() {
   app.on("open-url", (_e, url) => out("open-url", { url }));
   app.on("activate", (_e, visible) => out("activate", { visible }));
   app.on("window-all-closed", () => out("window-all-closed"));
+  app.on("render-process-gone", (_e, wc, details) =>
+    out("app-render-process-gone", { reason: details.reason, same: wc === win?.webContents }),
+  );
   app.on("before-quit", (e) => {
     if (holdQuit) {
       holdQuit = false;
@@ -136,7 +139,7 @@ function start() {
       if (url.host !== "app") return new Response("no such host", { status: 404 });
       const path = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
       const file = normalize(join(pageDir, path));
-      if (!file.startsWith(pageDir + "/")) {
+      if (!file.startsWith(`${pageDir}/`)) {
         out("refused", { path: url.pathname });
         return new Response("refused", { status: 403 });
       }

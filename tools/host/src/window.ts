@@ -209,7 +209,10 @@ export class WebContents extends EventEmitter {
     page.on("crash", () => {
       if (this.destroyed) return;
       this.crashed = true;
-      this.emit("render-process-gone", makeEvent(), { reason: "crashed", exitCode: 0 });
+      const details = { reason: "crashed", exitCode: 0 };
+      this.emit("render-process-gone", makeEvent(), details);
+      // The application hears of it too, with the contents that lost their renderer.
+      app.emit("render-process-gone", makeEvent(), this, details);
     });
     page.on("popup", (popup) => {
       // Windows the page opens on its own go through the open handler; this host opens none itself.

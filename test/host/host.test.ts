@@ -507,13 +507,19 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     );
   });
 
-  it("reports a real renderer crash and loads again", async () => {
-    await app.request("crash");
-    await event(app, "render-process-gone", (l) => l.reason === "crashed");
-    await event(app, "app-render-process-gone", (l) => l.reason === "crashed" && l.same === true);
-    await expect
-      .poll(() => app.request("evaluate", { code: "document.title" }).catch(() => ""), { timeout: 10_000 })
-      .toBe("sample");
+  it("reports each real renderer crash and loads again, the reloaded page too", async () => {
+    for (const n of [1, 2]) {
+      await app.request("crash");
+      await expect
+        .poll(
+          () => parsed(app).filter((l) => l.ev === "render-process-gone" && l.reason === "crashed").length,
+        )
+        .toBe(n);
+      await event(app, "app-render-process-gone", (l) => l.reason === "crashed" && l.same === true);
+      await expect
+        .poll(() => app.request("evaluate", { code: "document.title" }).catch(() => ""), { timeout: 10_000 })
+        .toBe("sample");
+    }
   });
 });
 

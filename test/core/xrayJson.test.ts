@@ -24,16 +24,9 @@ import {
   stripGeo,
   transportSummary,
 } from "../../src/core/xrayJson.js";
+import { deepFreeze } from "./fixtures.js";
 
 type Json = Record<string, unknown>;
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null) {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
-}
 
 const vless = (tag: string, address = "de.example.com", port: unknown = 443): Json => ({
   tag,

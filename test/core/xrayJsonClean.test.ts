@@ -15,16 +15,9 @@ import {
   sanitizeOrNull,
   tagOf,
 } from "../../src/core/xrayJson.js";
+import { deepFreeze } from "./fixtures.js";
 
 type Json = Record<string, unknown>;
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null) {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
-}
 
 function refusal(cfg: unknown): string {
   try {

@@ -48,6 +48,7 @@ import {
   tagOf,
   transportSummary,
 } from "../../src/core/xrayJson.js";
+import { deepFreeze } from "./fixtures.js";
 
 const TAGS = [
   "node-a",
@@ -699,14 +700,6 @@ function shape(v: unknown): unknown {
   };
   visit(v);
   return [JSON.stringify(v), protos];
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === "object" && v !== null) {
-    for (const x of Object.values(v)) deepFreeze(x);
-    Object.freeze(v);
-  }
-  return v;
 }
 
 describe("the whitelist's fast paths against their plain forms", () => {

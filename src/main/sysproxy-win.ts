@@ -388,8 +388,9 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       return state;
     if (state.conn) {
       // The registry is the user's again, but the per-connection options may still point here: keep the
-      // snapshot until the restore script has really run.
-      const waiting: WinProxyState = { ...state, regRestored: true };
+      // snapshot until the restore script has really run. The registry as found is the user's now, so a later
+      // enable over this state gives back that, not the settings from before the user's change.
+      const waiting: WinProxyState = { ...state, previous: values, regRestored: true };
       this.writeState(waiting);
       return waiting;
     }
@@ -420,12 +421,17 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       const state = this.readState();
       if (!state) return false;
       const values = this.readSync();
-      if (this.ours(values, state) || (state.pending && hasTraces(values, state))) {
-        if (!this.writeSync(restorePairs(state.previous))) return false;
-      }
+      const wrote = this.ours(values, state) || (state.pending && hasTraces(values, state));
+      if (wrote && !this.writeSync(restorePairs(state.previous))) return false;
       if (state.conn) {
-        // No time for the per-connection script now: the next start restores those options.
-        this.writeState({ ...state, pending: false, regRestored: true });
+        // No time for the per-connection script now: the next start restores those options. A registry the
+        // user changed meanwhile stays the user's, also through a later enable over this state.
+        this.writeState({
+          ...state,
+          ...(wrote ? {} : { previous: values }),
+          pending: false,
+          regRestored: true,
+        });
         return false;
       }
       this.writeState(null);
@@ -560,7 +566,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       if (restored === null || !restored.ok) {
         // Some per-connection options still point at a port that is about to close: the snapshot and the
         // RunOnce value stay, and the next start restores the connections that still hold the proxy.
-        this.writeState({ ...state, regRestored: true });
+        this.writeState({ ...state, ...(wrote ? {} : { previous: values }), regRestored: true });
         this.log("system proxy off; per-connection options left for the next start");
         return true;
       }

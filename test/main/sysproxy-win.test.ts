@@ -689,6 +689,55 @@ describe("enable", () => {
   });
 });
 
+describe("a registry the user changed before the per-connection options were given back", () => {
+  const userProxy = (s: WinSim) => {
+    s.set(KEY, "ProxyEnable", 1);
+    s.set(KEY, "ProxyServer", "user:3128");
+    s.remove(KEY, "ProxyOverride");
+  };
+  it.each([
+    {
+      name: "found at the next start",
+      leave: async (w: ReturnType<typeof windows>) => {
+        await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+        userProxy(w.sim);
+        writeJSONAtomic(w.stateFile, { ...w.state(), regRestored: undefined });
+      },
+    },
+    {
+      name: "at sign-out",
+      leave: async (w: ReturnType<typeof windows>) => {
+        await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+        userProxy(w.sim);
+        expect(w.proxy.disableSync()).toBe(false);
+      },
+    },
+    {
+      name: "at a disable whose per-connection restore could not run",
+      leave: async (w: ReturnType<typeof windows>) => {
+        await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+        userProxy(w.sim);
+        w.sim.switches.powershell = "missing";
+        expect(await w.proxy.disable()).toBe(true);
+        w.sim.switches.powershell = "full";
+      },
+    },
+  ])("$name: kept, enabled again and disabled, the user's proxy comes back", async ({ leave }) => {
+    const w = windows();
+    w.sim.set(KEY, "ProxyServer", "corp:3128");
+    await leave(w);
+    expect(w.reg()).toEqual({ ProxyEnable: 1, ProxyServer: "user:3128" });
+    const next = new WinSysProxy({ stateFile: w.stateFile, recovery: () => EXE_CMD });
+    expect(await next.startup({ keep: () => true })).toEqual(expect.objectContaining({ kept: true }));
+    await next.enable({ httpPort: 8080, socksPort: 1080 });
+    expect(w.reg()).toEqual(expect.objectContaining({ ProxyEnable: 1, ProxyServer: "127.0.0.1:8080" }));
+    expect(await next.disable()).toBe(true);
+    expect(w.reg()).toEqual({ ProxyEnable: 1, ProxyServer: "user:3128" });
+    expect(w.sim.lan).toEqual(AUTO);
+    expect(w.state()).toBeNull();
+  });
+});
+
 describe("disable", () => {
   it("restores the registry in order, then the per-connection options, and removes state and recovery entry", async () => {
     const w = windows();

@@ -82,9 +82,9 @@ function config(remarks: string, address: string): Record<string, unknown> {
 // The core reads keys without regard to case, so twin keys make a configuration unsafe.
 const UNSAFE = { remarks: "X", outbounds: [{ protocol: "vless", tag: "a", Tag: "b" }] };
 
-/** `depth` deep links of the own scheme wrapped around a subscription address. */
-function nested(depth: number): string {
-  let s = SUB;
+/** `depth` deep links of the own scheme wrapped around a subscription address (or another payload). */
+function nested(depth: number, payload = SUB): string {
+  let s = payload;
   for (let i = 0; i < depth; i++) s = `tevu://add/${encodeURIComponent(s)}`;
   return s;
 }
@@ -328,6 +328,19 @@ describe("parse: deep links", () => {
     },
     { name: "three deep", text: nested(3), out: { subscription: SUB } },
     { name: "four deep", text: nested(4), out: fail("unrecognized") },
+    // Base64 that the classifier decodes itself takes a level; the body reader's own base64 takes none.
+    { name: "two deep inside base64", text: b64encode(nested(2)), out: { subscription: SUB } },
+    { name: "three deep inside base64", text: b64encode(nested(3)), out: fail("unrecognized") },
+    {
+      name: "three deep around a base64 body of links",
+      text: nested(3, LINES_B64),
+      out: {
+        servers: [
+          [VLESS_ID, "Node"],
+          [TROJAN_ID, "DE"],
+        ],
+      },
+    },
   ])("$name", ({ text, out }) => expect(outcome(text)).toEqual(out));
 
   it.each(["add", "import", "install-config", "install-sub", "import-remote-profile", "subscription", "sub"])(

@@ -224,8 +224,9 @@ function withoutOwn(snapshot: ConnectionSnapshot, ports: readonly number[]): Con
   return snapshot.lan ? { lan: clean(snapshot.lan), ras } : { ras };
 }
 
-function sameSettings(a: InternetSettingsValues, b: InternetSettingsValues): boolean {
+function sameSettings(a: InternetSettingsValues | null, b: InternetSettingsValues): boolean {
   return (
+    a !== null &&
     (a.ProxyEnable !== 0) === (b.ProxyEnable !== 0) &&
     a.ProxyServer === b.ProxyServer &&
     a.ProxyOverride === b.ProxyOverride &&
@@ -422,7 +423,11 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
       if (!state) return false;
       const values = this.readSync();
       const wrote = this.ours(values, state) || (state.pending && hasTraces(values, state));
-      if (wrote && !this.writeSync(restorePairs(state.previous))) return false;
+      if (wrote && !state.pending) this.writeState({ ...state, pending: true });
+      if (wrote && !this.writeSync(restorePairs(state.previous))) {
+        if (!state.pending && sameSettings(this.readSync(), values)) this.writeState(state);
+        return false;
+      }
       if (state.conn) {
         // No time for the per-connection script now: the next start restores those options. A registry the
         // user changed meanwhile stays the user's, also through a later enable over this state.
@@ -558,7 +563,18 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     const values = await this.read();
     let wrote = false;
     if (this.ours(values, state) || (state.pending && hasTraces(values, state))) {
-      await this.write(restorePairs(state.previous));
+      // Switched off first, the registry stops looking like the system's proxy; marked pending, a stop in the
+      // middle still leaves traces that the next start recognises.
+      if (!state.pending) this.writeState({ ...state, pending: true });
+      try {
+        await this.write(restorePairs(state.previous));
+      } catch (err) {
+        // Nothing written after all: the state stays exactly as it was.
+        if (!state.pending && sameSettings(await this.read().catch(() => null), values)) {
+          this.writeStateQuietly(state);
+        }
+        throw err;
+      }
       wrote = true;
     }
     if (state.conn) {

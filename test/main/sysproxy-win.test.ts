@@ -738,6 +738,41 @@ describe("a registry the user changed before the per-connection options were giv
   });
 });
 
+describe("a stop in the middle of a restore", () => {
+  const PREVIOUS = { ProxyEnable: 0, ProxyServer: "corp:3128", ProxyOverride: "*.corp" };
+  it.each([
+    { name: "disable, after switching off", sync: false, stopAt: "ProxyServer" },
+    { name: "disable, after the address", sync: false, stopAt: "ProxyOverride" },
+    { name: "sign-out, after switching off", sync: true, stopAt: "ProxyServer" },
+    { name: "sign-out, after the address", sync: true, stopAt: "ProxyOverride" },
+  ])("$name: the next start gives the user's settings back", async ({ sync, stopAt }) => {
+    let stopped = false;
+    let armed = false;
+    const w = windows({
+      hook: (args) => {
+        if (armed && !stopped && args[1] === KEY && args[3] === stopAt) {
+          stopped = true;
+          throw new Error("process ended");
+        }
+        return null;
+      },
+    });
+    w.sim.switches.powershell = "missing";
+    w.sim.set(KEY, "ProxyServer", "corp:3128");
+    w.sim.set(KEY, "ProxyOverride", "*.corp");
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    armed = true;
+    if (sync) expect(w.proxy.disableSync()).toBe(false);
+    else await expect(w.proxy.disable()).rejects.toThrow("process ended");
+    expect(stopped).toBe(true);
+    expect(w.reg()).not.toEqual(PREVIOUS);
+    const next = new WinSysProxy({ stateFile: w.stateFile });
+    expect(await next.startup({ keep: () => true })).toEqual(expect.objectContaining({ kept: false }));
+    expect(w.reg()).toEqual(PREVIOUS);
+    expect(w.state()).toBeNull();
+  });
+});
+
 describe("disable", () => {
   it("restores the registry in order, then the per-connection options, and removes state and recovery entry", async () => {
     const w = windows();
@@ -1022,10 +1057,11 @@ describe("disableSync", () => {
 
   it.each([
     {
-      name: "a failed write",
+      name: "a failed write, the other values written",
       set: (s: WinSim) => {
         s.switches.failWrites.add("ProxyEnable");
       },
+      marked: true,
     },
     {
       name: "a failed read",
@@ -1033,8 +1069,9 @@ describe("disableSync", () => {
         s.set(KEY, "ProxyOverride", "пример.рф");
         s.switches.powershell = "missing";
       },
+      marked: false,
     },
-  ])("$name: false, state and recovery entry stay", async ({ set }) => {
+  ])("$name: false, state and recovery entry stay", async ({ set, marked }) => {
     const w = windows();
     w.sim.switches.powershell = "missing";
     await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
@@ -1042,7 +1079,8 @@ describe("disableSync", () => {
     set(w.sim);
     const state = w.state();
     expect(w.proxy.disableSync()).toBe(false);
-    expect(w.state()).toEqual(state);
+    // A registry half given back is left to the next start as an interrupted change.
+    expect(w.state()).toEqual(marked ? { ...state, pending: true } : state);
     expect(w.runOnce()).toBe(EXE_CMD);
   });
 

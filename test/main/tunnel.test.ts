@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { type AddressInfo, createServer } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BODY, TUNNEL_TIMEOUT_MS, tunnelFetch, viaTunnel } from "../../src/main/tunnel.js";
@@ -446,6 +447,24 @@ describe("viaTunnel", () => {
     expect(lines).toEqual(["sub via tunnel failed (ECONNREFUSED), trying direct"]);
     expect(TUNNEL_TIMEOUT_MS).toBe(20_000);
   });
+
+  it("gives a request that comes without a signal one of its own, which the direct retry gets too", async () => {
+    const dead = await freeTcpPort();
+    const seen: unknown[] = [];
+    const f = viaTunnel(
+      { port: dead, ...ACC },
+      {
+        direct: async (_url, i) => {
+          seen.push(i?.signal);
+          return new Response("direct");
+        },
+      },
+    )!;
+    expect(await text(await f("http://127.0.0.1:9/x", { headers: {} }))).toBe("direct");
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBeInstanceOf(AbortSignal);
+    expect((seen[0] as AbortSignal).aborted).toBe(false);
+  });
 });
 
 describe("tunnelFetch through the stand-in core's probe inbound", () => {
@@ -490,5 +509,46 @@ describe("tunnelFetch through the stand-in core's probe inbound", () => {
     const f = tunnelFetch({ port: probe, user: ACC.user, pass: "nope", tlsOptions: { ca: CA } });
     await expect(f(origin.url("/"))).rejects.toThrow("proxy CONNECT 407");
     expect(origin.seen).toHaveLength(0);
+  });
+});
+
+describe("tunnelFetch on a connection that drops", () => {
+  // A proxy of raw bytes: it answers `reply` to the first bytes it reads, then drops the connection.
+  async function dropper(reply: string): Promise<{ port: number; close(): Promise<void> }> {
+    const server = createServer((s) => {
+      s.once("data", () => {
+        s.write(reply);
+        setTimeout(() => s.destroy(), 20);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as AddressInfo).port;
+    return { port, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it.each([
+    { name: "a body shorter than its length", head: "Content-Length: 1000", body: "a".repeat(500) },
+    {
+      name: "a chunked body cut inside a chunk",
+      head: "Transfer-Encoding: chunked",
+      body: `1f4\r\n${"a".repeat(100)}`,
+    },
+  ])("fails $name in both modes instead of returning it", async ({ head, body }) => {
+    const px = await keep(dropper(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n${body}`));
+    await expect(
+      tunnelFetch({ port: px.port })("http://127.0.0.1:9/s", { signal: AbortSignal.timeout(2000) }),
+    ).rejects.toMatchObject({ code: "ECONNRESET" });
+    const r = await tunnelFetch({ port: px.port, stream: true })("http://127.0.0.1:9/s", {
+      signal: AbortSignal.timeout(2000),
+    });
+    await expect(r.arrayBuffer()).rejects.toMatchObject({ code: "ECONNRESET" });
+  });
+
+  it("fails when the tunnel drops during the TLS handshake", async () => {
+    const px = await keep(dropper("HTTP/1.1 200 Connection established\r\n\r\n"));
+    const err = await tunnelFetch({ port: px.port, tlsOptions: { ca: CA } })("https://127.0.0.1:9/", {
+      signal: AbortSignal.timeout(2000),
+    }).catch((e) => e);
+    expect(err).toMatchObject({ code: "ECONNRESET" });
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { agentPlist, stateMac } from "../../src/main/macproxy.js";
 import {
   SysProxy,
@@ -862,6 +862,79 @@ describe.concurrent("SysProxy", () => {
       expect(t.state()).toBeNull();
       expect(await t.restart().newServices()).toEqual([]);
     });
+
+    const RESTORED_WIFI: SimSettings = {
+      web: { enabled: true, server: "10.0.0.5", port: 3128, auth: false },
+      secure: OFF,
+      socks: { enabled: true, server: "socks.corp", port: 1081, auth: false },
+      pac: { url: "http://wpad.corp/proxy.pac", enabled: false },
+      wpad: true,
+      bypass: ["*.corp"],
+    };
+    it.each([
+      {
+        name: "the first prompt is still open",
+        again: false,
+        answer: "timeout" as const,
+        ports: [8080, 1080],
+        left: false,
+        wifi: null,
+      },
+      {
+        name: "the first batch ran but its answer never came",
+        again: false,
+        answer: "late" as const,
+        ports: [8080, 1080],
+        left: true,
+        wifi: RESTORED_WIFI,
+      },
+      {
+        name: "the prompt of a re-application on other ports is still open",
+        again: true,
+        answer: "timeout" as const,
+        ports: [8080, 1080, 9090, 9091],
+        left: true,
+        wifi: RESTORED_WIFI,
+      },
+      {
+        name: "a re-application on other ports ran its batch but its answer never came",
+        again: true,
+        answer: "late" as const,
+        ports: [8080, 1080, 9090, 9091],
+        left: true,
+        wifi: RESTORED_WIFI,
+      },
+    ])(
+      "a run that ends when $name leaves a state from which the next start restores the user's settings",
+      async ({ again, answer, ports, left, wifi }) => {
+        const t = setup([WIFI, ETH], {}, 4000);
+        const before = view(t.sim.settings("Wi-Fi"));
+        if (again) await t.proxy.enable(ON);
+        t.sim.answer(answer);
+        const http = again ? 9090 : 8080;
+        const running = t.proxy
+          .enable({ ...ON, httpPort: http, socksPort: again ? 9091 : 1080 })
+          .catch((e) => e);
+        await vi.waitFor(
+          () => {
+            expect(t.sim.prompts()).toHaveLength(again ? 2 : 1);
+            if (answer === "late") expect(t.sim.settings("Ethernet").web.port).toBe(http);
+          },
+          { timeout: 3000, interval: 20 },
+        );
+        expect(t.state()).toMatchObject({ enabled: true, pending: true, ports });
+        // the run is gone: the next start finds what it left
+        const next = t.restart();
+        const r = await next.startup({ prompt: "leftover", keep: () => true });
+        expect(r.kept).toBe(false);
+        expect(r.left === null).toBe(!left);
+        expect(view(t.sim.settings("Wi-Fi"))).toEqual(wifi ?? before);
+        expect(view(t.sim.settings("Ethernet"))).toEqual(untouched(ETH));
+        expect(t.state()).toBeNull();
+        expect(next.isEnabled).toBe(false);
+        expect(await running).toBeInstanceOf(SysProxyError);
+      },
+    );
 
     it("startup fails when the disable fails and the state survives", async () => {
       const t = await leftBehind();

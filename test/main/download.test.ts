@@ -920,6 +920,28 @@ describe("fetchWithFallbacks", () => {
     expect(fb.seen).toHaveLength(0);
   });
 
+  it.each([
+    { name: "a body dropped while read ends the loop unchanged", refused: false, asked: 0 },
+    { name: "a refused connection moves on to the fallback", refused: true, asked: 2 },
+  ])("$name", async ({ refused, asked }) => {
+    const own = await http((_q, res) => {
+      res.writeHead(200, { "content-length": 1000 });
+      res.write("vless://");
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const ownUrl = own.url("/");
+    if (refused) await own.close();
+    // Plain http on loopback counts as secure here, so that the fallback would be asked.
+    const fb = await http(answer(200, LINKS), "127.0.0.2");
+    const out = await fetchWithFallbacks(
+      stored(ownUrl, [fb.url("/fb")]),
+      directCtx({ allowHttpLoopback: true }),
+    ).catch((e) => e);
+    expect(fb.seen).toHaveLength(asked);
+    if (refused) expect(out.servers).toHaveLength(2);
+    else expect(out).not.toBeInstanceOf(FetchError);
+  });
+
   it("fails with the last error when every address is down", async () => {
     const own = await https(answer(502));
     const fb = await https(answer(429), "127.0.0.2");

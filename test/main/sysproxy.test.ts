@@ -480,6 +480,24 @@ describe.concurrent("SysProxy", () => {
       );
     });
 
+    it("by default the prompt waits 120 s for an answer and each networksetup call 15 s", async () => {
+      const t = setup([ETH]);
+      const proxy = new SysProxy(
+        { stateFile: join(t.base, "default-limits.json") },
+        { networksetup: t.sim.networksetup, osascript: t.sim.osascript, platform: "darwin" },
+      );
+      // other tests of the group run meanwhile with limits of their own, none of these two
+      const spy = vi.spyOn(globalThis, "setTimeout");
+      try {
+        await proxy.enable(ON);
+        const delays = spy.mock.calls.map((c) => c[1]);
+        expect(delays.filter((d) => d === 120_000)).toHaveLength(1);
+        expect(delays).toContain(15_000);
+      } finally {
+        spy.mockRestore();
+      }
+    });
+
     it("a prompt that fails otherwise reports the tool's error output", async () => {
       const t = setup([ETH]);
       t.sim.answer("fail");
@@ -932,7 +950,10 @@ describe.concurrent("SysProxy", () => {
         expect(view(t.sim.settings("Ethernet"))).toEqual(untouched(ETH));
         expect(t.state()).toBeNull();
         expect(next.isEnabled).toBe(false);
+        // the prompt of the ended run goes away with it
+        process.kill(Number(readFileSync(join(t.sim.dir, `prompt.${again ? 2 : 1}.pid`), "utf8")), "SIGKILL");
         expect(await running).toBeInstanceOf(SysProxyError);
+        expect(t.state()).toBeNull();
       },
     );
 

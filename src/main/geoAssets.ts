@@ -182,7 +182,10 @@ export class GeoAssets {
   private readonly indexFile: string;
   private index: Index;
   /** Updates in progress, with the names each has written or kept for its new entry. */
-  private readonly running = new Map<string, { run: Promise<GeoUpdateResult>; names: Set<string> }>();
+  private readonly running = new Map<
+    string,
+    { run: Promise<GeoUpdateResult>; names: Set<string>; removed: boolean }
+  >();
   private standard: GeoCodes | null = null;
   /** Names whose content was compared with the name during this run. */
   private readonly verified = new Set<string>();
@@ -399,7 +402,7 @@ export class GeoAssets {
     const run = this.doUpdate(sub, ctx, force, names).finally(() => {
       if (this.running.get(sub.id)?.run === run) this.running.delete(sub.id);
     });
-    this.running.set(sub.id, { run, names });
+    this.running.set(sub.id, { run, names, removed: false });
     return run;
   }
 
@@ -475,6 +478,13 @@ export class GeoAssets {
 
     const site = got.site!;
     const ip = got.ip!;
+    // Removed while downloading: writing the entry back would keep its files for good.
+    const job = this.running.get(sub.id);
+    if (job !== undefined && job.names === names && job.removed) {
+      names.clear();
+      this.gc();
+      return { changed, files: null };
+    }
     const entry: Entry = {
       siteUrl: urls.site,
       ipUrl: urls.ip,
@@ -573,6 +583,8 @@ export class GeoAssets {
 
   /** Forgets the subscription and deletes the files nobody uses any more. */
   remove(subId: string): void {
+    const job = this.running.get(subId);
+    if (job !== undefined) job.removed = true;
     if (Object.hasOwn(this.index.subs, subId)) {
       delete this.index.subs[subId];
       this.save();

@@ -577,6 +577,34 @@ describe("update", () => {
     expect(p.seen).toHaveLength(2);
   });
 
+  it("a subscription removed while its update downloads gets no entry back and leaves no files", async () => {
+    let hold: (() => void) | null = null;
+    const o = await keep(
+      httpOrigin((req, res) => {
+        const send = () => {
+          res.writeHead(200);
+          res.end(req.url === "/s" ? PROVIDER_SITE : PROVIDER_IP);
+        };
+        if (req.url === "/i") hold = send;
+        else send();
+      }),
+    );
+    const { a, f } = assets();
+    a.prepare();
+    const run = a.update(sub("sub-a", { site: o.url("/s"), ip: o.url("/i") }), direct());
+    while (hold === null) await new Promise((r) => setTimeout(r, 5));
+    a.remove("sub-a");
+    (hold as () => void)();
+    expect(await run).toEqual({ changed: true, files: null });
+    expect(a.filesFor("sub-a")).toBeNull();
+    expect(readdirSync(f.dir).sort()).toEqual(["geoip.dat", "geosite.dat", "index.json"]);
+    expect(JSON.parse(readFileSync(join(f.dir, "index.json"), "utf8"))).toEqual({
+      version: 1,
+      subs: {},
+      codes: {},
+    });
+  });
+
   it.each([
     { name: "only a geosite address", urls: { site: "https://p/s.dat" } },
     { name: "no profile addresses", urls: {} },

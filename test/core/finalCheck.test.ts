@@ -435,6 +435,21 @@ describe("checkFinal", () => {
     { name: "DNS that is no record", change: (c: Rec) => (c.dns = "1.1.1.1"), reason: "dns" },
     { name: "a DNS script", change: (c: Rec) => (c.dns.Script = "x"), reason: "dns.script" },
     {
+      name: "a DNS script under a long s",
+      change: (c: Rec) => (c.dns["\u017fcript"] = "x"),
+      reason: "dns.script",
+    },
+    {
+      name: "host keys under a long s naming a geo file by path",
+      change: (c: Rec) => (c.dns["ho\u017fts"] = { "ext:../x.dat:y": "1.2.3.4" }),
+      reason: "dns ext: path",
+    },
+    {
+      name: "servers under a long s naming a geo file by path",
+      change: (c: Rec) => (c.dns["\u017fervers"] = ["ext:/etc/x.dat:y"]),
+      reason: "dns ext: path",
+    },
+    {
       name: "a host key naming a geo file by path",
       change: (c: Rec) => (c.dns.hosts["ext:../../x.dat:y"] = "1.2.3.4"),
       reason: "dns ext: path",

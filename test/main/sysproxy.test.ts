@@ -498,6 +498,25 @@ describe.concurrent("SysProxy", () => {
       }
     });
 
+    it.each([
+      { name: "the code alone", stderr: "execution error: (-128)", cancelled: true },
+      {
+        name: "the English words in another case",
+        stderr: "execution error: user CANCELED.",
+        cancelled: true,
+      },
+      { name: "the Russian words in capitals", stderr: "ошибка: ОТМЕНЕНО пользователем.", cancelled: true },
+      { name: "a refused password", stderr: "execution error: wrong password (-60007)", cancelled: false },
+    ])("a prompt whose error output holds $name", async ({ stderr, cancelled }) => {
+      const t = setup([ETH]);
+      t.sim.answer(`stderr:${stderr}`);
+      const err = await t.proxy.enable(ON).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(cancelled ? SysProxyCancelled : SysProxyError);
+      if (!cancelled) expect(err).toMatchObject({ message: stderr });
+      expect(t.sim.prompts()).toHaveLength(1);
+      expect(t.state()).toBeNull();
+    });
+
     it("a prompt that fails otherwise reports the tool's error output", async () => {
       const t = setup([ETH]);
       t.sim.answer("fail");

@@ -13,6 +13,7 @@ import {
   anyTagStartsWith,
   badExt,
   checkKeys,
+  coreFold,
   DROP_DEEP,
   OBS_FIELDS,
   OWN_INBOUND_TAGS,
@@ -267,8 +268,7 @@ function checkDns(cfg: Rec): void {
   const dns = cfg.dns;
   if (!isRec(dns)) refuse("dns");
   for (const k of Object.keys(dns)) {
-    // The core's key matching also folds the long s and the Kelvin sign onto "s" and "k".
-    const lower = k.toUpperCase().toLowerCase();
+    const lower = coreFold(k);
     if (lower === "script") refuse("dns.script");
     const v = dns[k];
     // Host keys and server entries may name geo files too; only plain names in the asset folder pass.

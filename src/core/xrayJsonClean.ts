@@ -190,18 +190,25 @@ function put(obj: Obj, key: string, value: unknown): void {
   } else obj[key] = value;
 }
 
-/** Case folding close to the core's: "ſ" (long s) reads as "s", the Kelvin sign as "k". */
-function fold(key: string): string {
-  // ASCII, as nearly every key is, needs only the lower case.
-  for (let i = 0; i < key.length; i++) if (key.charCodeAt(i) > 0x7f) return key.toUpperCase().toLowerCase();
-  return key.toLowerCase();
+// The core's key matching also folds these letters onto ASCII ones: the long s, the Kelvin sign, and the
+// dotted and dotless i (both read as "i").
+const FOLD_TO_ASCII: Readonly<Record<string, string>> = {
+  "\u017f": "s",
+  "\u212a": "k",
+  "\u0130": "i",
+  "\u0131": "i",
+};
+
+/** The key in lower case as the core matches it. */
+export function coreFold(key: string): string {
+  return key.replace(/[\u017f\u212a\u0130\u0131]/g, (c) => FOLD_TO_ASCII[c] ?? c).toLowerCase();
 }
 
 /** The key the core would read for this name: the last one equal to it ignoring case. */
 function keyOf(obj: Obj, name: string): string | undefined {
-  const want = fold(name);
+  const want = coreFold(name);
   let found: string | undefined;
-  for (const k of Object.keys(obj)) if (fold(k) === want) found = k;
+  for (const k of Object.keys(obj)) if (coreFold(k) === want) found = k;
   return found;
 }
 

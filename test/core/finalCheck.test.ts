@@ -445,6 +445,16 @@ describe("checkFinal", () => {
       reason: "dns ext: path",
     },
     {
+      name: "a DNS script under a dotted capital I",
+      change: (c: Rec) => (c.dns["scr\u0130pt"] = "x"),
+      reason: "dns.script",
+    },
+    {
+      name: "a DNS script under a dotless i",
+      change: (c: Rec) => (c.dns["SCR\u0131PT"] = "x"),
+      reason: "dns.script",
+    },
+    {
       name: "servers under a long s naming a geo file by path",
       change: (c: Rec) => (c.dns["\u017fervers"] = ["ext:/etc/x.dat:y"]),
       reason: "dns ext: path",

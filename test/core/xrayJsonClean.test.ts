@@ -3,6 +3,7 @@ import {
   badExt,
   checkKeys,
   cleanRule,
+  coreFold,
   durationOk,
   kindOf,
   nodes,
@@ -912,6 +913,16 @@ describe("selectors and outbound readers", () => {
     expect(tagOf(o)).toBe(tag);
     expect(protocolOf(o)).toBe(proto);
   });
+
+  // Go lowers the dotted capital I to a plain i and raises the dotless i to a plain I; JavaScript's own
+  // case mappings keep the first apart from "i".
+  it.each([
+    { key: "\u017Fcript", folded: "script" },
+    { key: "SCR\u0130PT", folded: "script" },
+    { key: "scr\u0131pt", folded: "script" },
+    { key: "\u212Aey", folded: "key" },
+    { key: "Stra\u00DFe", folded: "stra\u00DFe" },
+  ])("coreFold $key", ({ key, folded }) => expect(coreFold(key)).toBe(folded));
 });
 
 describe("sanitizeOrNull", () => {

@@ -763,31 +763,33 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     const logRec = isRecord(cfg.log) ? cfg.log : {};
     const level = typeof logRec.loglevel === "string" ? logRec.loglevel.toLowerCase() : "warning";
     const logged = (LOGGED_LEVELS as readonly string[]).includes(level);
+    // A core told to end meanwhile (stop, killSync) is no ready core, even when it still prints or listens.
+    const gone = () => c.exited || c.ending || this.child !== c;
     if (logged) {
       const deadline = Date.now() + this.t.startLine;
-      while (!c.exited && Date.now() < deadline) {
+      while (!gone() && Date.now() < deadline) {
         if (c.started) {
           // The line may have been read a moment before the news of the core's death: let that arrive.
           await new Promise<void>((r) => setImmediate(r));
-          if (c.exited) break;
+          if (gone()) break;
           this.dropConfig();
           return true;
         }
         await sleep(this.t.startPoll);
       }
     }
-    if (!c.exited) {
+    if (!gone()) {
       const ports = (Array.isArray(cfg.inbounds) ? cfg.inbounds : [])
         .map((ib: unknown) => (isRecord(ib) ? ib.port : undefined))
         .filter((p): p is number => typeof p === "number");
       let ok = true;
       for (const port of ports) {
-        if (!(await waitPort(port, this.t.port, () => !c.exited))) {
+        if (!(await waitPort(port, this.t.port, () => !gone()))) {
           ok = false;
           break;
         }
       }
-      if (ok && !c.exited && this.child === c) {
+      if (ok && !gone()) {
         this.dropConfig();
         return true;
       }

@@ -19,6 +19,7 @@ import { makeServer } from "../../src/core/server.js";
 import { API_HOST, build } from "../../src/core/xrayConfig.js";
 import {
   type CoreExit,
+  canConnect,
   coreEnv,
   dumpCheck,
   type EnvHost,
@@ -708,6 +709,25 @@ describe.concurrent("start", () => {
       workDir: join(dir, "xray"),
     });
     await expect(runner.start(text(linkConfig(await access())))).rejects.toThrow(/ENOENT/);
+    expect(existsSync(runner.configFile)).toBe(false);
+  });
+
+  it("fails when the core is stopped while the start waits, though the core then prints its start line", async ({
+    env,
+  }) => {
+    // The core ignores TERM and ends its start line well within the stop's grace, so only the stop can fail
+    // the start.
+    const { runner } = env.setup({ ignoreTerm: true, splitStartLine: 1500 }, { timing: { grace: 1800 } });
+    const l = await access();
+    const started = failure(runner.start(text(linkConfig(l))));
+    // Listening means its signal handlers are set; the start line is only half written by then.
+    await until(() => existsSync(runner.pidFile));
+    while (!(await canConnect(l.probePort))) await new Promise((r) => setTimeout(r, 10));
+    const stopped = runner.stop();
+    const err = await started;
+    expect(err).toBeInstanceOf(Error);
+    await stopped;
+    expect(runner.running).toBe(false);
     expect(existsSync(runner.configFile)).toBe(false);
   });
 

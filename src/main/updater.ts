@@ -410,7 +410,7 @@ export class Updater {
       throw bad("bad installer url");
     }
     if (!this.allowed(installer)) {
-      throw new UpdateError(`installer source not allowed: ${installer.hostname}`, "source");
+      throw new UpdateError(`installer source not allowed: ${installer.host}`, "source");
     }
     const notes = ownValue(doc, "notes");
     return {

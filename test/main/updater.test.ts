@@ -426,6 +426,11 @@ describe("check", () => {
     { name: "another host", location: "https://evil.example/app/mac.json", message: "evil.example" },
     { name: "plain http", location: `http://${UPDATE_HOST}/app/mac.json`, message: UPDATE_HOST },
     { name: "a login", location: `https://me@${UPDATE_HOST}/app/mac.json`, message: UPDATE_HOST },
+    {
+      name: "another port",
+      location: `https://${UPDATE_HOST}:8443/app/mac.json`,
+      message: `${UPDATE_HOST}:8443`,
+    },
   ])("refuses a redirect to $name", async ({ location, message }) => {
     redirect("/app/mac.json", location);
     expect(await failure(updater().check())).toEqual({
@@ -537,6 +542,9 @@ describe("parseManifest", () => {
     // A relative address can name another host too.
     const relative = manifest({ arch: { arm64: { ...top, url: "//cdn.example/t.dmg" } } });
     expect(() => updater().parseManifest(relative)).toThrow("installer source not allowed: cdn.example");
+    // The port is named, or the message would name the update host itself.
+    const port = manifest({ arch: { arm64: { ...top, url: `https://${UPDATE_HOST}:8443/t.dmg` } } });
+    expect(() => updater().parseManifest(port)).toThrow(`installer source not allowed: ${UPDATE_HOST}:8443`);
   });
 
   it("accepts top-level fields on Windows and prefers the architecture entry's keys", () => {

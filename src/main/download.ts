@@ -153,8 +153,12 @@ export function hostOf(url: string | URL): string {
   if (u !== null && u.hostname !== "") return u.hostname;
   const text = String(url);
   const rest = text.replace(/^[A-Za-z0-9+.-]+:\/\//, "");
-  const cut = rest.split(/[/?#\\@:]/)[0] ?? "";
-  return cut !== "" ? cut : text;
+  // A login before the host is no host, and its user part may be the subscription's token.
+  const authority = rest.split(/[/?#\\]/)[0] ?? "";
+  const at = authority.lastIndexOf("@");
+  const host = authority.slice(at + 1).split(":")[0] ?? "";
+  if (host !== "") return host;
+  return at < 0 ? text : text.replace(authority, "");
 }
 
 /** The host with its Unicode form first when it is an internationalised name: "пример.рф (xn--e1afmkfd.xn--p1ai)". */

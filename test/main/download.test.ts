@@ -266,7 +266,10 @@ describe("address helpers", () => {
     { url: "https://[2001:db8::1]:443/x", host: "[2001:db8::1]" },
     { url: "weird://secret-host/x y", host: "secret-host" },
     { url: "https://bad host/path", host: "bad host" },
-    { url: "host.example@evil/x", host: "host.example" },
+    { url: "host.example@evil/x", host: "evil" },
+    { url: "https://token@bad host/p", host: "bad host" },
+    { url: "https://user:pw@bad host:81/p?a@b", host: "bad host" },
+    { url: "https://token@/p", host: "https:///p" },
     { url: "/only/a/path", host: "/only/a/path" },
   ])("hostOf($url)", ({ url, host }) => expect(hostOf(url)).toBe(host));
 

@@ -66,6 +66,8 @@ afterEach(() => {
 
 type Hook = (args: readonly string[], tool: string) => CommandResult | null | undefined;
 
+type Win = ReturnType<typeof windows>;
+
 function windows(options: { recovery?: (() => string | null) | null; hook?: Hook } = {}) {
   const sim = createWinSim();
   sim.lan = { ...AUTO };
@@ -623,6 +625,30 @@ describe("enable", () => {
       expect.objectContaining({ pending: true, regRestored: true, ports: [8080, 9090] }),
     );
     expect(w.runOnce()).toBe(EXE_CMD);
+  });
+
+  it.each([
+    { name: "a dial-up entry refuses the new port", fault: (w: Win) => (w.sim.ras[0]!.failWrite = true) },
+    { name: "the per-connection script fails", fault: (w: Win) => (w.sim.switches.connScriptsFail = true) },
+  ])("a port change where $name: disable still gives back what points at the old port", async ({ fault }) => {
+    const w = windows();
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    fault(w);
+    await w.proxy.enable({ httpPort: 9090, socksPort: 1080 });
+    expect(w.state()).toEqual(expect.objectContaining({ pending: false, ports: [8080, 9090] }));
+    w.sim.ras[0]!.failWrite = false;
+    w.sim.switches.connScriptsFail = false;
+    expect(await w.proxy.disable()).toBe(true);
+    expect(w.sim.lan).toEqual(AUTO);
+    expect(w.sim.ras[0]?.settings).toEqual(DIRECT);
+    expect(w.state()).toBeNull();
+  });
+
+  it("a port change applied everywhere keeps only the new port", async () => {
+    const w = windows();
+    await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+    await w.proxy.enable({ httpPort: 9090, socksPort: 1080 });
+    expect(w.state()).toEqual(expect.objectContaining({ pending: false, ports: [9090] }));
   });
 
   it("PowerShell unable to compile the class: registry only, a warning and a separate notification", async () => {

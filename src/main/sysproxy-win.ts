@@ -544,8 +544,7 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     if (!applied) this.notify();
     // A connection the new port did not reach may still point at an earlier one: keep those ports, or no
     // restore would recognise that connection as ours.
-    const reached =
-      applied !== null && applied.confirmed && applied.rasOk >= (applied.snapshot?.ras.length ?? 0);
+    const reached = applied?.confirmed === true && applied.rasOk >= (applied.snapshot?.ras.length ?? 0);
     const state: WinProxyState = {
       ...pending,
       pending: false,

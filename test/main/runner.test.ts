@@ -1111,6 +1111,11 @@ describe.concurrent.each([
     });
     env.cleanups.push(() => up.kill());
     const made = env.setup({}, real ? { xrayPath: REAL_XRAY, assetDir: BIN } : {});
+    // An earlier record of claimed ports, which allocateLocal keeps: a port the system hands out as free
+    // may go to any other listener on the machine before the core binds it, failing the start for a
+    // reason outside the runner.
+    mkdirSync(made.workDir, { recursive: true });
+    writeFileSync(join(made.workDir, "local.json"), JSON.stringify(await access()));
     const server = makeServer({
       id: "s1",
       name: "node",

@@ -15,6 +15,7 @@ import {
   checkKeys,
   coreFold,
   DROP_DEEP,
+  isBlockAction,
   OBS_FIELDS,
   OWN_INBOUND_TAGS,
   PanelConfigError,
@@ -191,9 +192,7 @@ function onlyBlocks(finalRules: unknown): boolean {
   return finalRules.every((r) => {
     if (!isRec(r)) return false;
     const actions = membersCI(r, "action");
-    return (
-      actions.length > 0 && actions.every((a) => typeof a === "string" && a.trim().toLowerCase() === "block")
-    );
+    return actions.length > 0 && actions.every(isBlockAction);
   });
 }
 

@@ -484,6 +484,11 @@ export function durationOk(value: unknown): boolean {
   return typeof value === "string" && DURATION.test(value);
 }
 
+/** True for a final rule's action that refuses: the whitelist keeps and the final check passes only these. */
+export function isBlockAction(action: unknown): boolean {
+  return typeof action === "string" && trimAll(action).toLowerCase() === "block";
+}
+
 /**
  * A block rule can only refuse destinations, so it keeps a condition emptied of file paths (which then
  * refuses more) rather than being dropped.
@@ -547,10 +552,7 @@ export function cleanOutbound(outbound: Obj, place: string): Obj {
   if (key === undefined) return out;
   const finalRules = settings[key];
   const kept = Array.isArray(finalRules)
-    ? finalRules.filter((r): r is Obj => {
-        const action = getCI(r, "action");
-        return isObj(r) && typeof action === "string" && trimAll(action).toLowerCase() === "block";
-      })
+    ? finalRules.filter((r): r is Obj => isObj(r) && isBlockAction(getCI(r, "action")))
     : [];
   if (kept.length > 0) settings[key] = kept.map(cleanFinalRule);
   else delete settings[key];

@@ -154,6 +154,11 @@ describe("checkFinal", () => {
       name: "finalRules that only block",
       change: (c: Rec) => (c.outbounds[1].settings.finalRules = [{ action: "block" }, { action: " BLOCK " }]),
     },
+    {
+      // The whitelist keeps an action trimmed of any white space, a next line (U+0085) too.
+      name: "finalRules that block after a next line",
+      change: (c: Rec) => (c.outbounds[1].settings.finalRules = [{ action: "\u0085Block\u2028" }]),
+    },
     { name: "a freedom outbound without settings", change: (c: Rec) => delete c.outbounds[1].settings },
     {
       name: "an observatory selector that matches nothing",
@@ -358,6 +363,12 @@ describe("checkFinal", () => {
     {
       name: "finalRules that are no list",
       change: (c: Rec) => (c.outbounds[1].settings.finalRules = { action: "block" }),
+      reason: "outbounds[1]: finalRules allow",
+    },
+    {
+      // A byte-order mark is no white space: the whitelist drops such a rule.
+      name: "finalRules whose action begins with a byte-order mark",
+      change: (c: Rec) => (c.outbounds[1].settings.finalRules = [{ action: "\uFEFFblock" }]),
       reason: "outbounds[1]: finalRules allow",
     },
     {

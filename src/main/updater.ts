@@ -4,7 +4,7 @@
 
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { discardBody, failureDetail, readLimited } from "./download.js";
 
@@ -490,8 +490,14 @@ export class Updater {
       throw new UpdateError("installer size mismatch", "integrity");
     }
     const part = `${target}.part`;
-    await rm(part, { force: true });
-    const file = await open(part, "w", 0o600);
+    let file: FileHandle;
+    try {
+      await rm(part, { force: true });
+      file = await open(part, "w", 0o600);
+    } catch (err) {
+      await discardBody(response);
+      throw err;
+    }
     const hash = createHash("sha256");
     let count = 0;
     let closed = false;

@@ -807,6 +807,24 @@ describe("download", () => {
     expect(readdirSync(dir)).toEqual(["tevu-1.3.0-arm64.dmg"]);
   });
 
+  it("passes on a temporary file that cannot be made and lets the answer go", async () => {
+    mkdirSync(join(dir, "tevu-1.3.0-arm64.dmg.part", "inside"), { recursive: true });
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    routes.set(path, (req, res) => {
+      req.socket.on("close", () => closed());
+      res.writeHead(200, { "content-length": INSTALLER.length });
+      res.write(INSTALLER.subarray(0, 1000));
+    });
+    const err = await updater()
+      .download(info)
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: "ERR_FS_EISDIR" });
+    // Left unread, the answer would hold its connection until the installer's long time-out.
+    const late = new Promise<string>((r) => setTimeout(() => r("still open"), 5000));
+    expect(await Promise.race([gone.then(() => "closed"), late])).toBe("closed");
+  });
+
   it("refuses an installer address on another host", async () => {
     expect(await failure(updater().download({ ...info, url: "https://cdn.example/t.dmg" }))).toEqual({
       kind: "source",

@@ -17,7 +17,12 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import {
+  type ClientRequest,
+  request as httpRequest,
+  type IncomingMessage,
+  type RequestOptions,
+} from "node:http";
 import { createServer, isIP, connect as netConnect, type Socket } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -397,6 +402,15 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
         ? `Basic ${Buffer.from(`${options.user}:${options.pass ?? ""}`).toString("base64")}`
         : undefined;
     const base: Record<string, string> = { Host: url.host, "User-Agent": "Tevu", Connection: "close" };
+    // A port no socket can take throws at once instead of failing the request.
+    const dial = (o: RequestOptions): ClientRequest | null => {
+      try {
+        return httpRequest(o);
+      } catch (err) {
+        fail(err);
+        return null;
+      }
+    };
     const read = (res: IncomingMessage, viaProxy: boolean) => {
       const status = res.statusCode ?? 0;
       const fromProxy = viaProxy && (status === 407 || (status === 400 && res.headers.date === undefined));
@@ -412,7 +426,7 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
     if (url.protocol === "http:") {
       const headers = { ...base };
       if (auth) headers["Proxy-Authorization"] = auth;
-      const req = httpRequest({
+      const req = dial({
         host: "127.0.0.1",
         port: options.port,
         // Absolute form without an account or a fragment, which a request target never carries.
@@ -420,6 +434,7 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
         headers,
         agent: false,
       });
+      if (!req) return;
       open.push(req);
       req.on("response", (res) => read(res, true));
       req.on("error", fail);
@@ -430,7 +445,7 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
     const target = `${url.hostname}:${url.port || "443"}`;
     const headers: Record<string, string> = { Host: target };
     if (auth) headers["Proxy-Authorization"] = auth;
-    const creq = httpRequest({
+    const creq = dial({
       host: "127.0.0.1",
       port: options.port,
       method: "CONNECT",
@@ -438,6 +453,7 @@ export function proxyGet(address: string, options: ProxyGetOptions): Promise<Pro
       headers,
       agent: false,
     });
+    if (!creq) return;
     open.push(creq);
     creq.on("error", fail);
     creq.on("connect", (res: IncomingMessage, socket: Socket, head: Buffer) => {

@@ -437,6 +437,14 @@ describe.concurrent("proxyGet", () => {
     await proxyGet("http://127.0.0.1:9/", { port: p.port });
     expect(p.seen[0]?.headers["proxy-authorization"]).toBeUndefined();
   });
+
+  it.for([
+    { name: "plain http", address: "http://127.0.0.1:9/" },
+    { name: "a tunnel", address: "https://127.0.0.1:9/" },
+  ])("gives an error, never a rejection, for a proxy port out of range ($name)", async ({ address }) => {
+    const r = await proxyGet(address, { port: 70_000, timeout: 300 });
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/70000/) });
+  });
 });
 
 describe.concurrent("dumpCheck", () => {

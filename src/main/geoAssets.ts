@@ -165,7 +165,9 @@ export function hostOf(url: string | URL): string {
     // Not an address: cut it by hand below.
   }
   const text = String(url).replace(/^[A-Za-z]+:\/\//, "");
-  return text.split(/[/?#]/)[0] ?? "";
+  const authority = text.split(/[/?#]/)[0] ?? "";
+  // Messages name the host, never a login.
+  return authority.slice(authority.lastIndexOf("@") + 1);
 }
 
 function codesError(label: string, host: string, lacking: readonly string[]): GeoError {

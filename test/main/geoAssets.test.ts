@@ -248,6 +248,7 @@ describe("module helpers", () => {
     { url: "https://geo.example/a.dat", out: "geo.example" },
     { url: "https://bad host/a.dat", out: "bad host" },
     { url: "nonsense?q", out: "nonsense" },
+    { url: "https://user:secret@bad host:81/a.dat", out: "bad host:81" },
   ])("hostOf($url)", ({ url, out }) => expect(hostOf(url)).toBe(out));
 });
 

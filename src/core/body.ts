@@ -196,6 +196,11 @@ function parseJSON(t: string): { value: unknown } | null {
   }
 }
 
+/** The provider entries of a parsed JSON list or configuration, or null. */
+export function xrayJsonEntries(value: unknown): Server[] | null {
+  return Array.isArray(value) ? entriesOfList(value) : entriesOfObject(value);
+}
+
 /** The provider entries of a JSON list of configurations, or null. */
 export function extractXrayJsonArray(textValue: string): Server[] | null {
   const t = trimAll(textValue);

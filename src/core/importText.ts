@@ -2,7 +2,7 @@
 // It decides whether that is a subscription address, servers, provider configurations or a routing link,
 // and never touches the network.
 
-import { extractXrayJson, parseBody } from "./body.js";
+import { parseBody, xrayJsonEntries } from "./body.js";
 import {
   isRoutingLink,
   looksLikeProfile,
@@ -219,7 +219,7 @@ function classify(raw: string, level: number): Outcome {
     } catch {
       parsed = false;
     }
-    if (parsed) return jsonRule(text, value);
+    if (parsed) return jsonRule(value);
   }
 
   const body = parseBody(text);
@@ -329,8 +329,8 @@ function unwrapped(payload: string): string | Refusal {
   return t === "" ? refuse("empty") : t;
 }
 
-function jsonRule(text: string, value: unknown): Outcome {
-  const entries = extractXrayJson(text) ?? [];
+function jsonRule(value: unknown): Outcome {
+  const entries = xrayJsonEntries(value) ?? [];
   const servers = entries.filter((s) => s.kind === "server");
   if (servers.length > 0) return { type: "xrayConfigs", servers };
   if (entries.some((s) => s.kind === "invalid")) return refuse("unsafeConfig");

@@ -336,9 +336,20 @@ describe.concurrent("allocateLocal", () => {
     }
     const a = await runner.allocateLocal();
     expect(JSON.parse(readFileSync(join(workDir, "local.json"), "utf8"))).toEqual(a);
-    // The next run of the application gets the same record back.
-    const again = await new XrayRunner({ xrayPath: "/x", assetDir: "/x", workDir }).allocateLocal();
-    expect(again).toEqual(a);
+    // The next run of the application gets the same record back. Its ports are ones the system chose, and
+    // any listener on the machine may take one before that run looks; the run then rightly picks another
+    // and writes it, and the run after it must keep that record. The account never changes.
+    let last = a;
+    for (let run = 1; ; run++) {
+      const again = await new XrayRunner({ xrayPath: "/x", assetDir: "/x", workDir }).allocateLocal();
+      expect({ user: again.user, pass: again.pass }).toEqual({ user: a.user, pass: a.pass });
+      expect(JSON.parse(readFileSync(join(workDir, "local.json"), "utf8"))).toEqual(again);
+      if (run === 3 || JSON.stringify(again) === JSON.stringify(last)) {
+        expect(again).toEqual(last);
+        break;
+      }
+      last = again;
+    }
   });
 });
 

@@ -20,7 +20,7 @@ import {
   tcpPing,
   timeoutMs,
 } from "../../src/main/pinger.js";
-import { StandIn } from "../tools/standin.js";
+import { freeTcpPort, StandIn } from "../tools/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
 // slices: a port the system hands out as free is soon taken as the source port of some connection, and
@@ -403,9 +403,8 @@ describe("tcpPing", () => {
     const l = await tcpListener();
     const ms = await tcpPing("127.0.0.1", l.port, 2000);
     expect(typeof ms === "number" && ms >= 1).toBe(true);
-    const closed = await listen(createServer());
-    closers.pop()?.();
-    expect(await tcpPing("127.0.0.1", closed, 2000)).toBeNull();
+    // A claimed port below the system's range: no other listener is given it.
+    expect(await tcpPing("127.0.0.1", await freeTcpPort(), 2000)).toBeNull();
   });
 
   it.each([0, -1, 65536, 70000, 1.5, Number.NaN])(
@@ -702,8 +701,8 @@ describe("measure without a core", () => {
   it("tcp: a WireGuard node gets none without an attempt; a server counts its nodes over cost tiers", async () => {
     const wg = await tcpListener();
     const alive = await tcpListener();
-    const closed = await listen(createServer());
-    await closers.pop()?.();
+    // A claimed port below the system's range: no other listener is given it.
+    const closed = await freeTcpPort();
     const wireguard = {
       tag: "n-wg",
       protocol: "wireguard",

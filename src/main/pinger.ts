@@ -435,6 +435,9 @@ export function probeThrough(
         const secure = tlsConnect({
           ...tlsOptions,
           socket: raw,
+          // The certificate is checked against `host` when no server name is sent; without it, against
+          // the address of the tunnel's own socket, the local proxy.
+          host: servername,
           ALPNProtocols: ["http/1.1"],
           ...(netIsIP(servername) === 0 ? { servername } : {}),
         });

@@ -159,7 +159,8 @@ async function connectProxy(
         const head = buf.subarray(0, end).toString("latin1");
         const rest = buf.subarray(end + 4);
         heads.push(head);
-        const m = /^CONNECT (localhost|127\.0\.0\.1):(\d+) HTTP\/1\.1\r\n/.exec(head);
+        // Every loopback name tunnels to 127.0.0.1, where the test endpoints listen.
+        const m = /^CONNECT (localhost|127\.0\.0\.\d{1,3}|\[::1\]):(\d+) HTTP\/1\.1\r\n/.exec(head);
         if (m === null) return void sock.end("HTTP/1.1 400 Bad Request\r\n\r\n");
         if (options.refuse) return void sock.end(`HTTP/1.1 ${options.refuse} Refused\r\n\r\n`);
         if (want !== null && !head.split("\r\n").includes(want)) {
@@ -565,6 +566,34 @@ describe("probeThrough", () => {
     expect([ms !== null && ms >= 1, sni]).toEqual([true, "localhost"]);
     expect(await probeThrough(proxy.port, `https://localhost:${port}/x`, "head", 2000, ACCOUNT)).toBeNull();
   });
+
+  // The tunnel's own socket goes to the proxy at 127.0.0.1, which the test certificate names too: a
+  // check against that address instead of the test host would pass 127.0.0.3 and refuse public IPs.
+  it.each([
+    { name: "names", host: "127.0.0.2", value: true },
+    { name: "names (IPv6)", host: "[::1]", value: true },
+    { name: "does not name", host: "127.0.0.3", value: false },
+  ])(
+    "checks an IP literal test host that the certificate $name against that address",
+    async ({ host, value }) => {
+      const tls = join(import.meta.dirname, "..", "fixtures", "tls");
+      const read = (f: string) => readFileSync(join(tls, f));
+      const sni: (string | false | undefined)[] = [];
+      const server = createHttpsServer({ cert: read("server.pem"), key: read("server.key") }, (_req, res) =>
+        res.writeHead(204).end(),
+      );
+      server.on("secureConnection", (s) =>
+        sni.push((s as unknown as { servername?: string | false }).servername),
+      );
+      const port = await listen(server);
+      const ms = await probeThrough(proxy.port, `https://${host}:${port}/x`, "head", 2000, ACCOUNT, {
+        ca: read("ca.pem"),
+      });
+      expect(ms === null ? false : ms >= 1).toBe(value);
+      // No server name is sent for an IP literal.
+      expect(sni.every((n) => !n)).toBe(true);
+    },
+  );
 });
 
 describe("icmpPing", () => {

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { createServer, request, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,9 +101,14 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   let app: HostedApp;
   let foreign: Server;
   let foreignUrl = "";
+  const hanging: ServerResponse[] = [];
 
   beforeAll(async () => {
     foreign = createServer((req, res) => {
+      if (req.url === "/hang") {
+        hanging.push(res);
+        return;
+      }
       if (req.url === "/redirect") {
         res.writeHead(302, { location: "/landing" }).end();
         return;
@@ -128,6 +133,7 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
   }, 60_000);
   afterAll(() => {
     app?.kill();
+    for (const res of hanging) res.end();
     foreign?.close();
   });
 
@@ -244,6 +250,23 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
       }),
     ).toBe("Error invoking remote method 'tevu:call': Error: refused");
     await app.request("closeWindow", { window: id });
+  });
+
+  it("keeps running when a window closes while a load nobody awaits is under way", async () => {
+    const url = `${foreignUrl}/hang`;
+    const id = await app.request<number>("evaluate", {
+      code: `window.sample.call("loadLater", ${JSON.stringify(url)})`,
+    });
+    await expect.poll(() => hanging.length).toBe(1);
+    await app.request("closeWindow", { window: id });
+    await expect
+      .poll(async () =>
+        (await app.request<State>("state")).records.some(
+          (r) => r.kind === "loadFailed" && (r.data as { url: string }).url === url,
+        ),
+      )
+      .toBe(true);
+    expect((await app.request<State>("state")).windows.map((w) => w.id)).not.toContain(id);
   });
 
   it("lets the application stop navigations and redirects", async () => {

@@ -62,6 +62,7 @@ export async function launch(script: string, options: LaunchOptions = {}): Promi
   const exited = new Promise<Exit>((resolve) => proc.on("exit", (code, signal) => resolve({ code, signal })));
 
   let socket: Socket | null = null;
+  let gone = false;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   const open = async (): Promise<Socket> => {
@@ -94,6 +95,7 @@ export async function launch(script: string, options: LaunchOptions = {}): Promi
           }
         });
         s.on("close", () => {
+          gone = true;
           for (const p of pending.values()) p.reject(new Error("the application went away"));
           pending.clear();
         });
@@ -114,6 +116,11 @@ export async function launch(script: string, options: LaunchOptions = {}): Promi
       const s = await open();
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {
+        // A request written to a closed socket would never be answered.
+        if (gone) {
+          reject(new Error("the application went away"));
+          return;
+        }
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
         s.write(`${JSON.stringify({ id, cmd, args })}\n`);
       });

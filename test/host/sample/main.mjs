@@ -221,6 +221,11 @@ function start() {
           await other.loadURL(args[0]);
           return other.id;
         }
+        case "loadLater": {
+          const other = new BrowserWindow({ show: false });
+          void other.loadURL(args[0]);
+          return other.id;
+        }
         default:
           throw new Error(`unknown call ${method}`);
       }

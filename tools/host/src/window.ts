@@ -356,7 +356,14 @@ export class WebContents extends EventEmitter {
     }
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const loading = this.load(url);
+    // As the real host does, so that a load nobody awaits, cut short by its window closing, ends nothing.
+    loading.catch(() => {});
+    return loading;
+  }
+
+  private async load(url: string): Promise<void> {
     const page = await this.pageReady();
     await schemesReady();
     const target = await toBrowserUrl(url);

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -193,6 +194,14 @@ const alive = (pid: number): boolean => {
   }
 };
 
+const ownerOf = (file: string): number => {
+  try {
+    return Number(readFileSync(file, "utf8"));
+  } catch {
+    return Number.NaN;
+  }
+};
+
 /** True when this process now holds the claim on `port` (made, or taken over from a dead process). */
 export function claimPort(port: number, dir: string = LOCKS): boolean {
   mkdirSync(dir, { recursive: true });
@@ -205,17 +214,40 @@ export function claimPort(port: number, dir: string = LOCKS): boolean {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
     }
-    let owner = Number.NaN;
-    try {
-      owner = Number(readFileSync(file, "utf8"));
-    } catch {
-      // removed in between: try again
-    }
+    const owner = ownerOf(file);
+    // removed in between: try again
+    if (Number.isNaN(owner)) continue;
     // A claim being written has no number yet; only a named dead owner frees it.
-    if (Number.isInteger(owner) && owner > 0 && !alive(owner)) rmSync(file, { force: true });
-    else if (!Number.isNaN(owner)) return false;
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) return false;
+    return takeOver(file, owner);
   }
   return false;
+}
+
+/**
+ * Replaces the dead `owner`'s claim in one rename, so the file never goes away for a fresh claim to come
+ * in; of two takers, only the one that makes the mark for this owner may replace it.
+ */
+function takeOver(file: string, owner: number): boolean {
+  const mark = `${file}.${owner}`;
+  try {
+    writeFileSync(mark, String(process.pid), { flag: "wx" });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw e;
+  }
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    // A rival may have taken it over and let go of its mark before we made ours.
+    if (ownerOf(file) !== owner) return false;
+    writeFileSync(tmp, String(process.pid));
+    renameSync(tmp, file);
+    claimed.push(file);
+    return true;
+  } finally {
+    rmSync(tmp, { force: true });
+    rmSync(mark, { force: true });
+  }
 }
 
 function bindable(port: number): Promise<boolean> {

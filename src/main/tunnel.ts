@@ -229,6 +229,17 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
         req.on("error", fail);
         return req;
       };
+      // A switch of protocols never reaches the response listener: without this the request would wait
+      // for the signal.
+      const onUpgrade = (res: IncomingMessage, socket: Socket) => {
+        opened.push(socket);
+        fail(new RangeError(`status ${res.statusCode} is no answer to a request`));
+      };
+      const ask = (req: ClientRequest) => {
+        req.on("response", onResponse);
+        req.on("upgrade", onUpgrade);
+        req.end();
+      };
 
       try {
         if (url.protocol === "http:") {
@@ -244,8 +255,7 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
               setHost: false,
             }),
           );
-          req.on("response", onResponse);
-          req.end();
+          ask(req);
           return;
         }
         const bare = url.hostname.replace(/^\[|\]$/g, "");
@@ -298,8 +308,7 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
                 createConnection: () => tls,
               }),
             );
-            req.on("response", onResponse);
-            req.end();
+            ask(req);
           });
         });
         connectReq.end();

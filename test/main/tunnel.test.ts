@@ -197,12 +197,29 @@ describe("tunnelFetch over https", () => {
     expect(r.headers.get("etag")).toBe(headers.etag);
   });
 
-  it("fails a status a response cannot carry", async () => {
-    const { origin, fetch } = await setup((_q, res) => {
-      res.writeHead(600);
+  it.each([
+    { name: "600", status: 600, headers: {}, stream: false },
+    { name: "600 in stream mode", status: 600, headers: {}, stream: true },
+    {
+      name: "a switch of protocols",
+      status: 101,
+      headers: { connection: "upgrade", upgrade: "x" },
+      stream: false,
+    },
+    {
+      name: "a switch of protocols in stream mode",
+      status: 101,
+      headers: { connection: "upgrade", upgrade: "x" },
+      stream: true,
+    },
+  ])("fails a status a response cannot carry: $name", async ({ status, headers, stream }) => {
+    const { origin, px } = await setup((_q, res) => {
+      res.writeHead(status, headers);
       res.end("odd");
     });
-    await expect(fetch(origin.url("/"))).rejects.toThrow(RangeError);
+    const f = tunnelFetch({ port: px.port, ...ACC, tlsOptions: { ca: CA }, stream });
+    // A long signal: the failure must come from the answer, not from the wait.
+    await expect(f(origin.url("/"), { signal: AbortSignal.timeout(3000) })).rejects.toThrow(RangeError);
   });
 
   it("refuses other schemes before sending anything", async () => {

@@ -288,7 +288,8 @@ function writeJson(value: unknown, parents: unknown[]): string | undefined {
   parents.push(v);
   let out: string;
   if (Array.isArray(v)) {
-    out = `[${v.map((e) => writeJson(e, parents) ?? "null").join(",")}]`;
+    // Array.from visits holes too, which map would skip and leave as bare commas.
+    out = `[${Array.from(v, (e) => writeJson(e, parents) ?? "null").join(",")}]`;
   } else {
     const rec = v as Record<string, unknown>;
     const members: string[] = [];

@@ -400,6 +400,7 @@ describe("stableStringify", () => {
       v: [undefined, Number.NaN, Number.POSITIVE_INFINITY, 1.5e-7],
       t: "[null,null,null,1.5e-7]",
     },
+    { name: "sparse list holes as null", v: Object.assign(new Array(3), { 1: "x" }), t: '[null,"x",null]' },
     { name: "plain values", v: [true, false, null, -0, 1e21], t: "[true,false,null,0,1e+21]" },
     {
       name: "proto key stays data",

@@ -699,6 +699,8 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
         if (still.length > 0) throw new SysProxyError(`still set on ${still.join(", ")}`);
       }
       this.writeState(null);
+      // the proxy is set nowhere now, so nothing is left for a sign-in to clear
+      await this.clearRecovery();
       if (on.length > 0) this.#log("system proxy: partial settings rolled back");
     } catch (err) {
       try {

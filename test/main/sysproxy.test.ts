@@ -624,6 +624,28 @@ describe.concurrent("SysProxy", () => {
       expect(t.sim.settings("Ethernet").web.enabled).toBe(false);
       expect(t.state()).toBeNull();
     });
+
+    it.each([
+      { name: "the rollback turns the proxy off", userOff: false, prompts: 3 },
+      { name: "the user had turned the proxy off", userOff: true, prompts: 2 },
+    ])(
+      "a rollback that clears the state removes the recovery entry when $name",
+      async ({ userOff, prompts }) => {
+        const t = setup([ETH]);
+        await t.proxy.enable(ON);
+        expect(existsSync(t.agentFile)).toBe(true);
+        if (userOff)
+          for (const k of ["web", "secure", "socks"] as const)
+            t.sim.setKind("Ethernet", k, { enabled: false });
+        t.sim.answer("fail");
+        await expect(t.proxy.enable({ ...ON, httpPort: 9090, force: true })).rejects.toBeInstanceOf(
+          SysProxyError,
+        );
+        expect(t.sim.prompts()).toHaveLength(prompts);
+        expect(t.state()).toBeNull();
+        expect(existsSync(t.agentFile)).toBe(false);
+      },
+    );
   });
 
   describe("disable", () => {

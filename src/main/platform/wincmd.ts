@@ -112,16 +112,24 @@ function realExecSync(cmd: string, args: readonly string[], options: ExecOptions
       windowsHide: true,
       timeout,
       killSignal: "SIGKILL",
-      maxBuffer: OUTPUT_LIMIT,
-      encoding: "utf8",
+      // The runner's cap counts both streams together; each stream is held to its own limit below.
+      maxBuffer: 2 * OUTPUT_LIMIT,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       ...(options.input === undefined ? {} : { input: options.input }),
     });
-    const stdout = r.stdout ?? "";
-    const stderr = r.stderr ?? "";
-    if (r.error) {
-      const code = (r.error as NodeJS.ErrnoException).code;
-      const why = code === "ETIMEDOUT" ? `timed out after ${timeout} ms` : r.error.message;
+    const outBytes = r.stdout ?? Buffer.alloc(0);
+    const errBytes = r.stderr ?? Buffer.alloc(0);
+    const over = outBytes.length > OUTPUT_LIMIT || errBytes.length > OUTPUT_LIMIT;
+    const stdout = outBytes.subarray(0, OUTPUT_LIMIT).toString("utf8");
+    const stderr = errBytes.subarray(0, OUTPUT_LIMIT).toString("utf8");
+    if (r.error || over) {
+      const code = (r.error as NodeJS.ErrnoException | undefined)?.code;
+      const why =
+        code === "ETIMEDOUT"
+          ? `timed out after ${timeout} ms`
+          : over || code === "ENOBUFS"
+            ? "output over the limit"
+            : (r.error?.message ?? "");
       return { code: 1, stdout, stderr: stderr || why };
     }
     if (r.status !== 0) {

@@ -420,8 +420,21 @@ describe("real runners", () => {
     expect(missing.stderr).not.toBe("");
   });
 
-  it("execSync stops a tool that writes more than 4 MiB", () => {
-    const r = execSync(node, script("process.stdout.write('x'.repeat(4*1024*1024+10))"));
-    expect(r.code).toBe(1);
+  it.each([
+    { name: "more than 4 MiB on standard output", code: "process.stdout.write('x'.repeat(4*1024*1024+10))" },
+    { name: "more than 4 MiB on its error output", code: "process.stderr.write('x'.repeat(4*1024*1024+10))" },
+  ])("execSync stops a tool that writes $name", ({ code }) => {
+    expect(execSync(node, script(code)).code).toBe(1);
+  });
+
+  it.each([
+    ["exec", async (args: string[]) => exec(node, args)],
+    ["execSync", async (args: string[]) => execSync(node, args)],
+  ] as const)("%s: the limit holds for each stream, not for both together", async (_, run) => {
+    const r = await run(
+      script("process.stdout.write('o'.repeat(3*1024*1024));process.stderr.write('e'.repeat(3*1024*1024))"),
+    );
+    expect(r.code).toBe(0);
+    expect(r.stdout.length).toBe(3 * 1024 * 1024);
   });
 });

@@ -1048,24 +1048,31 @@ describe.concurrent("API and observatory", () => {
     } else expect(st["grpc-message"]).toBe("no%20way%20out");
   });
 
-  it("a balancer falls back when the observatory reports every node dead", async ({ t }) => {
-    const s = t.standIn({ observatory: { "node-a": { alive: false }, "node-b": { alive: false } } });
-    const probe = await freeTcpPort();
-    const r = await t.core(
-      s,
-      apiConfig(probe, { subjectSelector: ["node-"] }, [
+  it.for([
+    { name: "to its fallback", fallbackTag: "fallback", to: "fallback" },
+    { name: "without a fallback, to the first outbound", fallbackTag: undefined, to: "first" },
+  ])(
+    "a balancer whose nodes the observatory reports dead sends traffic $name",
+    async ({ fallbackTag, to }, { t }) => {
+      const s = t.standIn({ observatory: { "node-a": { alive: false }, "node-b": { alive: false } } });
+      const probe = await freeTcpPort();
+      const cfg = apiConfig(probe, { subjectSelector: ["node-"] }, [
+        { tag: "first", protocol: "blackhole" },
         { tag: "node-a", protocol: "freedom" },
         { tag: "node-b", protocol: "freedom" },
         { tag: "fallback", protocol: "blackhole" },
-      ]),
-    );
-    await exchange(
-      probe,
-      `CONNECT x.test:1 HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
-      300,
-    );
-    expect(await r.line(/accepted tcp:x\.test:1/)).toMatch(/\[tevu-probe -> fallback\]$/);
-  });
+      ]);
+      const routing: { balancers: unknown[] } = cfg.routing;
+      routing.balancers = [{ tag: "B", selector: ["node-"], ...(fallbackTag ? { fallbackTag } : {}) }];
+      const r = await t.core(s, cfg);
+      await exchange(
+        probe,
+        `CONNECT x.test:1 HTTP/1.1\r\nProxy-Authorization: ${basic(ACC.user, ACC.pass)}\r\n\r\n`,
+        300,
+      );
+      expect(await r.line(/accepted tcp:x\.test:1/)).toMatch(new RegExp(`\\[tevu-probe -> ${to}\\]$`));
+    },
+  );
 
   it("answers an unknown method as unimplemented and a wrong account with 407", async ({ t }) => {
     const s = t.standIn();

@@ -284,13 +284,14 @@ export class Core {
     up.on("close", () => s.destroy());
   }
 
-  /** The outbound tag for a destination: the first matching rule, its balancer's choice, else the first outbound. */
+  /** The outbound tag for a destination: the first matching rule or its balancer's choice, else the first outbound. */
   pick(inbound: string, host: string, port: number, from: string): string | null {
     const source = from.slice(0, from.lastIndexOf(":")).replace(/^\[|\]$/g, "");
     const rule = matchRule(this.cfg, { inbound, host, port, network: "tcp", source });
     if (rule?.outboundTag) return rule.outboundTag;
-    if (rule?.balancerTag) return this.balance(rule.balancerTag);
-    return this.cfg.outbounds[0]?.tag ?? null;
+    // A balancer that picks nothing (no node alive, no fallback) leaves the traffic to the default route.
+    const chosen = rule?.balancerTag ? this.balance(rule.balancerTag) : null;
+    return chosen ?? this.cfg.outbounds[0]?.tag ?? null;
   }
 
   /** A balancer's choice among the outbounds its selector names that the observatory reports alive. */

@@ -4,7 +4,7 @@ import { proxyOutbound, unsupportedReason } from "./outbound.js";
 import type { RoutingProfile } from "./routing.js";
 import type { Server } from "./server.js";
 import { isIP } from "./util.js";
-import { applyGeoFiles, badExt, type GeoFiles } from "./xrayJson.js";
+import { applyGeoFiles, badExt, coreFold, type GeoFiles } from "./xrayJson.js";
 
 export { proxyOutbound, unsupportedReason };
 
@@ -299,17 +299,34 @@ export function logSection(log: LogOption | null | undefined): Rec {
   };
 }
 
+/** The key the core reads for this name: the last one equal to it as the core folds letters. */
+function keyAsCore(rec: Rec, name: string): string | undefined {
+  let found: string | undefined;
+  for (const k of Object.keys(rec)) if (coreFold(k) === name) found = k;
+  return found;
+}
+
 /** The policy with the idle time-out set at one user level; seconds not above 0 leave it unchanged. */
 export function connIdlePolicy(policy: unknown, userLevel: number | null | undefined, seconds: unknown): Rec {
   const base: Rec = isRec(policy) ? copy(policy) : {};
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || !(seconds > 0)) return base;
-  const levels: Rec = isRec(base.levels) ? base.levels : {};
-  const key = String(typeof userLevel === "number" && Number.isInteger(userLevel) ? userLevel : 0);
-  const current = levels[key];
-  const level: Rec = isRec(current) ? current : {};
+  // The core reads "levels" and "connIdle" in any letter case and a level key with leading zeros as that
+  // level: the time-out goes into the record it reads, and no twin is left to drop or override it.
+  const levelsKey = keyAsCore(base, "levels") ?? "levels";
+  const levels: Rec = isRec(base[levelsKey]) ? (base[levelsKey] as Rec) : {};
+  const n = typeof userLevel === "number" && Number.isInteger(userLevel) ? userLevel : 0;
+  const key = String(n);
+  let level: Rec = {};
+  for (const k of Object.keys(levels)) {
+    if (k !== key && !(/^[0-9]+$/.test(k) && Number(k) === n)) continue;
+    const current = levels[k];
+    level = isRec(current) ? current : {};
+    delete levels[k];
+  }
+  for (const k of Object.keys(level)) if (coreFold(k) === "connidle") delete level[k];
   level.connIdle = Math.floor(seconds + 0.5);
   levels[key] = level;
-  base.levels = levels;
+  base[levelsKey] = levels;
   return base;
 }
 

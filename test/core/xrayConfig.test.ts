@@ -509,6 +509,28 @@ describe("connIdlePolicy", () => {
     { name: "not a number", policy: null, s: Number.NaN, out: {} },
     { name: "no level means 0", policy: null, s: 60, out: { levels: { "0": { connIdle: 60 } } } },
   ])("$name", ({ policy, s, out }) => expect(connIdlePolicy(policy, null, s)).toEqual(out));
+
+  // The core reads these names in any letter case and a level with leading zeros as that level: a twin left
+  // beside the time-out would drop the provider's level settings or override the user's time-out.
+  it.each([
+    {
+      name: "levels written in another case",
+      policy: { Levels: { "8": { handshake: 4 } } },
+      out: { Levels: { "8": { handshake: 4, connIdle: 120 } } },
+    },
+    {
+      name: "a level written with a leading zero",
+      policy: { levels: { "08": { handshake: 4 }, "9": { handshake: 5 } } },
+      out: { levels: { "8": { handshake: 4, connIdle: 120 }, "9": { handshake: 5 } } },
+    },
+    {
+      name: "a time-out written in another case",
+      policy: { levels: { "8": { ConnIdle: 300, handshake: 4 } } },
+      out: { levels: { "8": { handshake: 4, connIdle: 120 } } },
+    },
+  ])("sets the time-out in the record the core reads: $name", ({ policy, out }) => {
+    expect(connIdlePolicy(deepFreeze(policy), 8, 120)).toEqual(out);
+  });
 });
 
 describe("localInbounds", () => {

@@ -113,12 +113,23 @@ function maskLinks(s: string): string {
         end += LINK_REST.exec(s)?.[0].length ?? 0;
       }
     }
+    if (s.charCodeAt(end) === 0x5d && opensBracketedHost(s.slice(q + 3, end))) {
+      // The "]" closes an IPv6 host: the port, path and query after it belong to the link.
+      LINK_REST.lastIndex = end + 1;
+      end += 1 + (LINK_REST.exec(s)?.[0].length ?? 0);
+    }
     out += s.slice(done, start);
     out += web ? maskUrl(s.slice(start, end)) : `${scheme.toLowerCase()}://${ELLIPSIS}`;
     done = end;
     q = s.indexOf("://", end);
   }
   return done === 0 ? s : out + s.slice(done);
+}
+
+/** True when the text after "://" is still inside the authority and its host begins with "[". */
+function opensBracketedHost(afterScheme: string): boolean {
+  if (/[/?#]/.test(afterScheme)) return false;
+  return afterScheme.slice(afterScheme.lastIndexOf("@") + 1).startsWith("[");
 }
 
 function isAsciiLetter(c: number): boolean {

@@ -131,6 +131,27 @@ describe("mask", () => {
       input: "https://user:p@ss@host.example/a",
       out: "https://host.example/a",
     },
+    {
+      name: "subscription address on an IPv6 host",
+      input: "fetch https://[2001:db8::1]:8443/sub/abcdef0123456789 failed",
+      out: "fetch https://[2001:db8::1]:8443/… failed",
+    },
+    {
+      name: "IPv6 host after a login",
+      input: "https://u:pw@[::1]/sub/abcdef0123456789",
+      out: "https://[::1]/…",
+    },
+    {
+      name: "share link on an IPv6 host",
+      input: "vless://u@[2001:db8::1]:443?path=%2Fhidden#x ok",
+      out: "vless://… ok",
+    },
+    {
+      name: "closing bracket after a path",
+      input: "[https://h.example/a] b",
+      out: "[https://h.example/a] b",
+    },
+    { name: "closing bracket after a host", input: "[see vless://x] b", out: "[see vless://…] b" },
   ])("$name", ({ input, out }) => expect(mask(input)).toBe(out));
 
   it("finds links as the plain pattern does", () => {

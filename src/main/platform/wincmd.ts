@@ -249,7 +249,8 @@ export function regDeleteArgs(key: string, name?: string | null): string[] {
   return ["delete", key, "/v", name, "/f"];
 }
 
-const VALUE_LINE = /^\s+(\S+)\s+(REG_\S*)(?:\s+(.*))?$/;
+// A value's data may hold a carriage return or another line-break character: it stays part of the line.
+const VALUE_LINE = /^\s+(\S+)\s+(REG_\S*)(?:\s+(.*))?$/s;
 
 /** The values that `reg query` lists, by name. */
 export function parseRegQuery(output: string): Map<string, string | number> {

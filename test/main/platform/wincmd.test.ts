@@ -175,6 +175,14 @@ describe("parseRegQuery", () => {
     );
   });
 
+  // Only CR LF and LF end a line; any other line-break character is part of the value's data.
+  it.each([
+    { name: "a carriage return inside a text", out: "    A    REG_SZ    a\rb\r\n", value: "a\rb" },
+    { name: "a line separator inside a text", out: "    A    REG_SZ    x\u2028y\r\n", value: "x\u2028y" },
+    { name: "a DWORD before a doubled carriage return", out: "    A    REG_DWORD    0x10\r\r\n", value: 16 },
+    { name: "a text before a doubled carriage return", out: "    A    REG_SZ    x\r\r\n", value: "x" },
+  ])("keeps $name", ({ out, value }) => expect(parseRegQuery(out).get("A")).toBe(value));
+
   it("reads LF line breaks too", () => {
     expect(parseRegQuery("\n    A    REG_SZ    x\n    B    REG_DWORD    0x10\n")).toEqual(
       new Map<string, string | number>([

@@ -354,6 +354,19 @@ describe.concurrent("run: start", () => {
       cfg: config([], { burstObservatory: { subjectSelector: ["n"], pingConfig: { interval: "1 m" } } }),
       err: /^Failed to start: .*invalid duration "1 m"$/,
     },
+    ...[
+      { name: "a leastPing balancer", balancer: { strategy: { type: "leastPing" } } },
+      { name: "a leastLoad balancer", balancer: { strategy: { type: "leastLoad" } } },
+      { name: "a balancer with a fallback", balancer: { fallbackTag: "direct" } },
+      {
+        name: "a round-robin balancer with a fallback",
+        balancer: { fallbackTag: "direct", strategy: { type: "roundRobin" } },
+      },
+    ].map(({ name, balancer }) => ({
+      name: `${name} without an observatory`,
+      cfg: config([], { routing: { balancers: [{ tag: "B", selector: ["block"], ...balancer }] } }),
+      err: /^Failed to start: .*core: not all dependencies are resolved\.$/,
+    })),
     {
       name: "an inbound port written in hexadecimal",
       cfg: config([{ tag: "h", protocol: "http", port: "0x50" }]),

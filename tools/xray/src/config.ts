@@ -281,6 +281,17 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
   };
 }
 
+/**
+ * Throws when a balancer needs observatory results and the configuration has no observatory: leastPing and
+ * leastLoad always, every strategy once it names a fallback. The core then cannot resolve its features.
+ */
+export function checkFeatures(cfg: Config): void {
+  if (cfg.observers.length > 0) return;
+  const needs = (b: Balancer) =>
+    b.fallbackTag !== null || b.strategy === "leastping" || b.strategy === "leastload";
+  if (cfg.balancers.some(needs)) throw new ConfigError("core: not all dependencies are resolved.");
+}
+
 const UNIT_MS: Readonly<Record<string, number>> = {
   ns: 1e-6,
   us: 1e-3,

@@ -2,7 +2,7 @@
 // start line, the exit on TERM/INT, and the test's scenario knobs.
 
 import { readFileSync, statSync, writeSync } from "node:fs";
-import { ConfigError, key, parseConfig } from "./config.js";
+import { ConfigError, checkFeatures, key, parseConfig } from "./config.js";
 import { Core } from "./core.js";
 import { GeoAssets } from "./geo.js";
 import { Logger, logSettings, stamp } from "./log.js";
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
   let core: Core;
   try {
     const cfg = parseConfig(text, args.file, assets);
+    checkFeatures(cfg);
     core = new Core(cfg, new Logger(logSettings(key(cfg.raw, "log"))), scenario);
   } catch (e) {
     out(`Failed to start: main: failed to create server > ${(e as Error).message}\n`);

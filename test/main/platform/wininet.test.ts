@@ -33,16 +33,23 @@ function inputOf(script: { text: string; input: string | null }): unknown {
 const hostile = "x'; Remove-Item C:\\ -Recurse; '$(calc)\u2019\"";
 
 describe("CS", () => {
-  it.skipIf(!hasMcs)("compiles as C# 5, the level of Windows PowerShell 5.1", () => {
+  // Add-Type in Windows PowerShell 5.1 fails on compiler warnings as well as errors.
+  it.skipIf(!hasMcs)("compiles as C# 5, the level of Windows PowerShell 5.1, without a warning", () => {
     const dir = mkdtempSync(join(tmpdir(), "tevu-cs-"));
     try {
       writeFileSync(join(dir, "TevuProxy.cs"), CS);
       const r = spawnSync(
         "mcs",
-        ["-langversion:5", "-target:library", `-out:${join(dir, "t.dll")}`, join(dir, "TevuProxy.cs")],
+        [
+          "-langversion:5",
+          "-warn:4",
+          "-target:library",
+          `-out:${join(dir, "t.dll")}`,
+          join(dir, "TevuProxy.cs"),
+        ],
         { encoding: "utf8" },
       );
-      expect(r.stdout + r.stderr).not.toMatch(/error/i);
+      expect(r.stdout + r.stderr).not.toMatch(/error|warning/i);
       expect(r.status).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });

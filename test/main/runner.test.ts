@@ -910,7 +910,7 @@ describe.concurrent("checkThrough", () => {
       name: "an unreachable destination",
       scheme: "http",
       pass: PASS,
-      error: "socket hang up",
+      error: "HTTP 503",
       host: "example.com",
     },
   ])("fails on $name", async ({ scheme, pass, error, host }, { env }) => {

@@ -288,6 +288,14 @@ export async function silent(): Promise<{ port: number; server: Server }> {
   return { port: typeof a === "object" && a ? a.port : 0, server };
 }
 
+/** A loopback TCP server that closes every connection at once, without a byte. */
+export async function closing(): Promise<{ port: number; server: Server }> {
+  const server = createServer((c) => c.destroy());
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const a = server.address();
+  return { port: typeof a === "object" && a ? a.port : 0, server };
+}
+
 /** Inbound records as the configuration builder writes them. */
 export function socksIn(tag: string, port: number, account?: { user: string; pass: string }) {
   return {

@@ -6,7 +6,7 @@ import { afterAll, it as base, beforeAll, describe, expect } from "vitest";
 import { geoipBytes, geositeBytes } from "../../tools/xray/src/geowrite.js";
 import { type Field, fields } from "../../tools/xray/src/proto.js";
 import { connectClient, dialDirect, socksClient } from "../../tools/xray/src/wire.js";
-import { CoreRun, freeTcpPort, httpIn, origin, runCore, StandIn, socksIn } from "./standin.js";
+import { CoreRun, closing, freeTcpPort, httpIn, origin, runCore, StandIn, socksIn } from "./standin.js";
 
 const API_HOST = "api.tevu.invalid";
 const ACC = { user: "tevu-0123abcd", pass: "0123456789abcdef0123456789abcdef0123" };
@@ -490,11 +490,13 @@ describe.concurrent("run: scenario knobs", () => {
 describe("inbounds", () => {
   let s: StandIn;
   let web: Awaited<ReturnType<typeof origin>>;
+  let shut: Awaited<ReturnType<typeof closing>>;
   let ports: { open: number; locked: number; socksOpen: number; socksLocked: number; socksNoauth: number };
   beforeAll(async () => {
     s = new StandIn();
     stands.push(s);
     web = await origin(200);
+    shut = await closing();
     ports = {
       open: await freeTcpPort(),
       locked: await freeTcpPort(),
@@ -503,7 +505,10 @@ describe("inbounds", () => {
       socksNoauth: await freeTcpPort(),
     };
   });
-  afterAll(() => web.server.close());
+  afterAll(() => {
+    web.server.close();
+    shut.server.close();
+  });
   const start = (t: Runs) =>
     t.core(
       s,
@@ -569,6 +574,15 @@ describe("inbounds", () => {
     );
     expect(got).toBe("HTTP/1.1 200 Connection established\r\n\r\n");
     expect(await r.line(/accepted tcp:example\.com:443/)).toMatch(/\[open -> direct\]$/);
+  });
+
+  it.for([
+    { name: "an unreachable destination", target: () => "http://example.com/x" },
+    { name: "a destination that closes without answering", target: () => `http://127.0.0.1:${shut.port}/x` },
+  ])("http answers a plain request to $name with 503", async ({ target }, { t }) => {
+    await start(t);
+    const got = await exchange(ports.open, `GET ${target()} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    expect(got.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
   });
 
   it.for([
@@ -824,7 +838,7 @@ describe.concurrent("outbounds", () => {
       );
     for (const p of [ports.socks, ports.node, ports.chain, ports.http])
       expect((await get(p)).split("\r\n")[0], `port ${p}`).toBe("HTTP/1.1 200 OK");
-    expect(await get(ports.lost)).toBe("");
+    expect((await get(ports.lost)).split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
     web.server.close();
   });
 
@@ -848,7 +862,8 @@ describe.concurrent("outbounds", () => {
       ],
     });
     const got = await exchange(port, `GET http://localhost:${web.port}/ HTTP/1.1\r\nHost: localhost\r\n\r\n`);
-    expect(got).toBe("");
+    expect(got.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
+    expect(web.hits).toEqual([]);
     web.server.close();
   });
 });

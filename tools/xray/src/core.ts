@@ -19,6 +19,8 @@ export type Observation = {
 };
 
 const MAX_HEAD = 65_536;
+const UNAVAILABLE =
+  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nProxy-Connection: close\r\n\r\n";
 
 export class Core {
   readonly observed = new Map<string, Observation>();
@@ -252,10 +254,14 @@ export class Core {
       host,
       Number(url.port || 80),
       Buffer.concat([Buffer.from(out, "latin1"), rest]),
+      true,
     );
   }
 
-  /** Routes one accepted connection, dials its outbound and pipes both ways. */
+  /**
+   * Routes one accepted connection, dials its outbound and pipes both ways. A plain HTTP request that gets
+   * no answer at all (no outbound, a failed dial, a peer that closes first) is answered 503 by the inbound.
+   */
   private async forward(
     ib: Inbound,
     s: Socket,
@@ -263,13 +269,23 @@ export class Core {
     host: string,
     port: number,
     first: Buffer,
+    plain = false,
   ): Promise<void> {
     const tag = this.pick(ib.tag, host, port, from);
     const dest = `tcp:${host.includes(":") ? `[${host}]` : host}:${port}`;
     this.log.access(from, dest, ib.tag, tag ?? "");
-    if (tag === null) throw new Error("app/dispatcher: no outbound for the connection");
+    const unanswered = () => {
+      if (plain && !s.destroyed) s.end(UNAVAILABLE);
+    };
     s.pause();
-    const up = await this.open(tag, host, port);
+    let up: Socket;
+    try {
+      if (tag === null) throw new Error("app/dispatcher: no outbound for the connection");
+      up = await this.open(tag, host, port);
+    } catch (e) {
+      unanswered();
+      throw e;
+    }
     this.track(up);
     if (s.destroyed) {
       // The client left while the outbound was dialling.
@@ -277,11 +293,19 @@ export class Core {
       return;
     }
     if (first.length) up.write(first);
+    let answered = false;
+    up.once("data", () => {
+      answered = true;
+    });
     s.pipe(up);
-    up.pipe(s);
+    up.pipe(s, { end: !plain });
     s.resume();
     s.on("close", () => up.destroy());
-    up.on("close", () => s.destroy());
+    up.on("close", () => {
+      if (!answered) unanswered();
+      else if (plain && !s.destroyed) s.end();
+      else s.destroy();
+    });
   }
 
   /** The outbound tag for a destination: the first matching rule or its balancer's choice, else the first outbound. */

@@ -102,9 +102,10 @@ function maskLinks(s: string): string {
     let end = q + 3 + rest[0].length;
     const scheme = s.slice(start, q);
     const web = /^https?$/i.test(scheme);
-    if (web && !AUTHORITY_END.test(rest[0])) {
-      // A login may hold "'" or ")", which end the link's text: an "@" before the next "/", "?", "#" or white
-      // space shows that the authority goes on, and the login must not stay in the line.
+    if (!AUTHORITY_END.test(rest[0])) {
+      // A login or a share link's password may hold "'" or ")" (encodeURIComponent leaves them), which end the
+      // link's text: an "@" before the next "/", "?", "#" or white space shows that the authority goes on,
+      // and the login must not stay in the line.
       LOGIN_TAIL.lastIndex = end;
       const login = LOGIN_TAIL.exec(s);
       if (login) {

@@ -121,6 +121,16 @@ describe("mask", () => {
       out: "get https://host.example/sub/k3y) and https://h.example done",
     },
     {
+      name: "share-link password holding a quote or a closing bracket",
+      input: "trojan://pa'ss@h.example:443#x and hysteria2://p)w@h.example:443 done",
+      out: "trojan://… and hysteria2://… done",
+    },
+    {
+      name: "bracket after a share link is no login",
+      input: "(ss://abc) mail me@x.example",
+      out: "(ss://…) mail me@x.example",
+    },
+    {
       name: "bracket after a host is no login",
       input: "(see https://h.example) mail me@x.example",
       out: "(see https://h.example) mail me@x.example",

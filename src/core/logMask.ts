@@ -54,10 +54,13 @@ const KEYS = [
 ] as const;
 // The key may be quoted: '{"hwid": "..."}' or '{"token": "..."}' holds a secret that no JSON member name
 // covers.
-const KEY_VALUE = new RegExp(
-  `(?<![A-Za-z0-9_])((?:${KEYS.join("|")})"?[${WS}]*[=:][${WS}]*"?)[^${WS}",&;}\\]${ELLIPSIS}]+`,
+// Only the pair's head, up to its value: a value may itself begin with a key and its separator
+// ("obfs-password= password: x"), and the pair found there must be masked as well.
+const KEY_HEAD = new RegExp(
+  `(?<![A-Za-z0-9_])(?:${KEYS.join("|")})"?[${WS}]*[=:][${WS}]*"?(?=[^${WS}",&;}\\]${ELLIPSIS}])`,
   "gi",
 );
+const VALUE_END = new RegExp(`[${WS}",&;}\\]${ELLIPSIS}]`, "g");
 const TOKEN = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
 const WORDLIKE = /^[A-Za-z-]+$/;
 
@@ -148,7 +151,16 @@ type Span = readonly [start: number, end: number];
 // a secret through.
 function maskValues(s: string): string {
   const spans: Span[] = [];
-  for (const m of s.matchAll(KEY_VALUE)) spans.push([m.index + m[1]!.length, m.index + m[0].length]);
+  // Heads come in order of their values' starts, so a value's end found once serves every head inside it.
+  let stop = -1;
+  for (const m of s.matchAll(KEY_HEAD)) {
+    const start = m.index + m[0].length;
+    if (start > stop) {
+      VALUE_END.lastIndex = start;
+      stop = VALUE_END.exec(s)?.index ?? s.length;
+    }
+    spans.push([start, stop]);
+  }
   JSON_MEMBER.lastIndex = 0;
   for (let m = JSON_MEMBER.exec(s); m; m = JSON_MEMBER.exec(s)) {
     const start = m.index + m[0].length;

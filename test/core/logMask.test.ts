@@ -135,6 +135,12 @@ describe("mask", () => {
       input: "(see https://h.example) mail me@x.example",
       out: "(see https://h.example) mail me@x.example",
     },
+    {
+      name: "pair whose empty value is followed by another pair",
+      input: "obfs-password= password: hunter2 and token: secret=s3cr3t",
+      out: "obfs-password= … … and token: …",
+    },
+    { name: "pair inside the value of a pair", input: "password=pass:word", out: "password=…" },
     { name: "link glued to an underscore", input: "key_vless://hunter2@h:1", out: "key_vless://…" },
     {
       name: "login holding a bare at sign",

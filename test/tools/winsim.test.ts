@@ -22,15 +22,24 @@ describe("simulated reg", () => {
 
   it.each([
     {
-      name: "garbles non-ASCII text as the console code page reaches us",
+      name: "garbles Cyrillic as the console code page's bytes reach us",
       garble: true,
+      value: "пр.example",
       out: "\uFFFD\uFFFD.example",
     },
-    { name: "or prints it as it is", garble: false, out: "пр.example" },
-  ])("$name", ({ garble, out }) => {
+    { name: "or prints it as it is", garble: false, value: "пр.example", out: "пр.example" },
+    // The code page has no such letters, and reg puts its default character in their place.
+    {
+      name: "turns a letter outside the code page into ?",
+      garble: true,
+      value: "*.münchen.de",
+      out: "*.m?nchen.de",
+    },
+    { name: "and a CJK name too", garble: true, value: "*.例子.cn", out: "*.??.cn" },
+  ])("$name", ({ garble, value, out }) => {
     const sim = createWinSim();
     sim.switches.garbleReg = garble;
-    sim.set(K, "Host", "пр.example");
+    sim.set(K, "Host", value);
     expect(parseRegQuery(sim.execSync(TOOLS.reg, ["query", K]).stdout).get("Host")).toBe(out);
   });
 

@@ -29,7 +29,10 @@ export type RegValue = Readonly<{ type: string; data: string | number }>;
 export type WinSimSwitches = {
   /** "restricted": a language mode that forbids Add-Type and setting the output encoding; "missing": no PowerShell. */
   powershell: "full" | "restricted" | "missing";
-  /** reg.exe prints in the console's code page, which reaches the caller as U+FFFD for non-ASCII text. */
+  /**
+   * reg.exe prints in the console's OEM code page (866, Cyrillic): its letters reach the caller as bytes that
+   * are no UTF-8, and a character the code page lacks as a plain "?". Off: a UTF-8 console.
+   */
   garbleReg: boolean;
   /** Value names (any case) whose writes and deletions fail; "*" for all. */
   failWrites: Set<string>;
@@ -72,6 +75,16 @@ const ROOTS: ReadonlyMap<string, string> = new Map([
   ["hklm", "HKEY_LOCAL_MACHINE"],
   ["hkcr", "HKEY_CLASSES_ROOT"],
   ["hku", "HKEY_USERS"],
+]);
+
+/** Code page 866 above ASCII: the letters and the signs at its end (box drawing left out). */
+const OEM_866: ReadonlyMap<number, number> = new Map([
+  ...Array.from({ length: 48 }, (_, i) => [0x410 + i, 0x80 + i] as const),
+  ...Array.from({ length: 16 }, (_, i) => [0x440 + i, 0xe0 + i] as const),
+  ...[
+    0x401, 0x451, 0x404, 0x454, 0x407, 0x457, 0x40e, 0x45e, 0xb0, 0x2219, 0xb7, 0x221a, 0x2116, 0xa4, 0x25a0,
+    0xa0,
+  ].map((c, i) => [c, 0xf0 + i] as const),
 ]);
 
 export const INTERNET_SETTINGS =
@@ -258,7 +271,12 @@ export class WinSim {
   }
 
   #printable(text: string): string {
-    return this.switches.garbleReg ? text.replace(/[^\x00-\x7f]/g, "\uFFFD") : text;
+    if (!this.switches.garbleReg) return text;
+    const bytes = [...text].map((ch) => {
+      const c = ch.codePointAt(0) ?? 0;
+      return c < 0x80 ? c : (OEM_866.get(c) ?? 0x3f);
+    });
+    return Buffer.from(bytes).toString("utf8");
   }
 
   #reg(args: readonly string[]): CommandResult {

@@ -328,8 +328,25 @@ export function costOf(tag: unknown, costs: readonly unknown[]): number {
 const BRACE_QUANTIFIER = /\{[0-9]+(?:,[0-9]*)?\}/g;
 
 /**
+ * Groups holding an alternation at their own level. Each multiplies the ways a failing search is retried,
+ * so ten of them in a row ("(a|)(a|)...") take seconds per tag even without a quantifier; bars outside
+ * any group only add branches.
+ */
+function alternationGroups(bare: string): number {
+  let count = 0;
+  const open: boolean[] = [];
+  for (const ch of bare) {
+    if (ch === "(") open.push(false);
+    else if (ch === ")") count += open.pop() === true ? 1 : 0;
+    else if (ch === "|" && open.length > 0) open[open.length - 1] = true;
+  }
+  return count;
+}
+
+/**
  * A provider's cost pattern compiled only when it cannot backtrack without bound in the main
- * process: short, no back-references or look-arounds, no quantified group, at most two quantifiers.
+ * process: short, no back-references or look-arounds, no quantified group, at most two quantifiers
+ * and alternation groups together.
  */
 export function safeRegExp(pattern: unknown): RegExp | null {
   if (typeof pattern !== "string" || pattern === "" || pattern.length > SAFE_RE_MAX) return null;
@@ -338,7 +355,7 @@ export function safeRegExp(pattern: unknown): RegExp | null {
   if (/\)\s*[*+?{]/.test(pattern)) return null;
   const bare = pattern.replace(/\\[\s\S]?/g, "").replace(/\[[^\]]*\]/g, "x");
   const quantifiers = (bare.match(/[*+?]/g)?.length ?? 0) + (bare.match(BRACE_QUANTIFIER)?.length ?? 0);
-  if (quantifiers > 2) return null;
+  if (quantifiers + alternationGroups(bare) > 2) return null;
   try {
     return new RegExp(pattern);
   } catch {

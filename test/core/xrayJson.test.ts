@@ -401,6 +401,15 @@ describe("safeRegExp", () => {
     { name: "non-capturing group mark counts", p: "(?:a)b*c+", ok: false },
     { name: "brace quantifiers count", p: "a{2}b{1,}c{1,3}", ok: false },
     { name: "does not compile", p: "a[", ok: false },
+    // Alternation groups in a row multiply the retries of a failing search like quantifiers do.
+    { name: "three alternation groups", p: "(a|)(a|)(a|)!", ok: false },
+    { name: "alternation groups beside quantifiers", p: ".*(a|)(a|).*!", ok: false },
+    { name: "nested alternation groups", p: "((a|b)|c)(d|e)", ok: false },
+    { name: "an alternation group and a quantifier", p: "^(de|nl|fr|us)-.*", ok: true },
+    { name: "two alternation groups", p: "(a|b)(c|d)", ok: true },
+    { name: "a group without alternation", p: "(ab)(cd)(ef).*x+", ok: true },
+    { name: "bars outside groups are free", p: "^de-.*|^nl-.*|fr|us|gb", ok: true },
+    { name: "bars outside groups alone", p: "de|nl|fr|us|gb|pl|\\||[|]", ok: true },
     { name: "not a text", p: 5, ok: false },
   ])("$name", ({ p, ok }) => expect(safeRegExp(p) !== null).toBe(ok));
 
@@ -432,6 +441,12 @@ describe("costOf", () => {
       tag: "node-de-1",
       costs: [{ regexp: 1, match: "de-[0-9]$", value: 2 }],
       out: 2,
+    },
+    {
+      name: "alternation groups in a row match as plain text",
+      tag: "node-!",
+      costs: [{ regexp: true, match: "(a|)(a|)(a|)!", value: 5 }],
+      out: 1,
     },
     { name: "substring without regexp", tag: "node-de-1", costs: [{ match: "de-[0-9]", value: 2 }], out: 1 },
     { name: "text value", tag: "a", costs: [{ match: "a", value: " 2 " }], out: 2 },

@@ -69,6 +69,23 @@ describe("simulated reg", () => {
     expect(sim.get(K, args[1] ?? "")).toBe(value);
   });
 
+  it.each([
+    { name: "a text over a DWORD", before: 1, args: ["/t", "REG_SZ", "/d", "x"], line: "REG_SZ    x" },
+    {
+      name: "a DWORD over a text",
+      before: "a",
+      args: ["/t", "REG_DWORD", "/d", "10"],
+      line: "REG_DWORD    0xa",
+    },
+  ])("add over another spelling keeps the name and takes the new type: $name", ({ before, args, line }) => {
+    const sim = createWinSim();
+    sim.set(K, "proxyserver", before);
+    expect(sim.execSync(TOOLS.reg, ["add", K, "/v", "ProxyServer", ...args, "/f"]).code).toBe(0);
+    expect(sim.execSync(TOOLS.reg, ["query", K, "/v", "PROXYSERVER"]).stdout).toBe(
+      `\r\nHKEY_CURRENT_USER\\Software\\Tevu\r\n    proxyserver    ${line}\r\n\r\n`,
+    );
+  });
+
   it("refuses to overwrite without /f and to delete what is not there", () => {
     const sim = createWinSim();
     sim.set(K, "V", "a");

@@ -331,8 +331,12 @@ export class WinSim {
           data = num;
         } else if (type !== "REG_SZ" && type !== "REG_EXPAND_SZ") return result(1, "", SYNTAX);
         if (fails(n)) return result(1, "", DENIED);
-        if (!this.switches.ignoreWrites)
-          this.#key(key, true)!.values.set(n.toLowerCase(), { name: n, type, data });
+        if (!this.switches.ignoreWrites) {
+          const values = this.#key(key, true)!.values;
+          // An overwrite changes the data and the type; the name keeps the spelling it was created with.
+          const kept = values.get(n.toLowerCase())?.name ?? n;
+          values.set(n.toLowerCase(), { name: kept, type, data });
+        }
         return result(0, DONE);
       }
       case "delete": {

@@ -97,6 +97,46 @@ it("resolves the host for require() as well as import", async () => {
   );
 });
 
+const EARLY = join(import.meta.dirname, "sample", "early.mjs");
+const NOT_READY = {
+  window: "Cannot create BrowserWindow before app is ready",
+  tray: "Cannot create Tray before app is ready",
+  session: "Session can only be received when app is ready",
+  handle: "Session can only be received when app is ready",
+  screen: "The 'screen' module can't be used before the app 'ready' event",
+};
+
+describe("members that need a ready host", () => {
+  let lines: Line[] = [];
+  beforeAll(async () => {
+    const app = await launch(EARLY, {
+      env: {
+        TEVU_HOST_APPDATA: mkdtempSync(join(tmpdir(), "tevu-host-early-")),
+        TEVU_HOST_SAFE_STORAGE: "test",
+      },
+    });
+    expect((await app.exited).code).toBe(0);
+    lines = parsed(app);
+  });
+  it.each([
+    { name: "window", before: { error: NOT_READY.window }, after: null },
+    { name: "tray", before: { error: NOT_READY.tray }, after: { value: "made" } },
+    { name: "session", before: { error: NOT_READY.session }, after: { value: "function" } },
+    { name: "handle", before: { error: NOT_READY.handle }, after: { value: "handled" } },
+    { name: "screen", before: { error: NOT_READY.screen }, after: { value: 1 } },
+    { name: "screenEvents", before: { error: NOT_READY.screen }, after: { value: "function" } },
+  ])("$name before and after ready", ({ name, before, after }) => {
+    const seen = (when: string) => {
+      const l = lines.find((x) => x.ev === "member" && x.name === name && x.when === when);
+      if (!l) return null;
+      const { ev: _ev, name: _name, when: _when, ...rest } = l;
+      return rest;
+    };
+    expect(seen("before")).toEqual(before);
+    expect(seen("after")).toEqual(after);
+  });
+});
+
 describe.skipIf(!hasChromium)("a window of the application's own scheme", { timeout: 60_000 }, () => {
   let app: HostedApp;
   let foreign: Server;

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type * as Electron from "electron";
-import { exitHooks, makeEvent, openWindows, record, records } from "./common.js";
+import { exitHooks, makeEvent, openWindows, readiness, record, records } from "./common.js";
 
 type PathName = Parameters<Electron.App["getPath"]>[0];
 
@@ -38,7 +38,6 @@ const pkg = appPackage();
 const paths = new Map<string, string>();
 const switches = new Map<string, string>();
 let name = pkg.name;
-let ready = false;
 let quitting = false;
 // Every relaunch asked for starts its own instance once this one has exited.
 const relaunches: { execPath: string; args: string[] }[] = [];
@@ -245,7 +244,7 @@ export function isQuitting(): boolean {
 }
 
 export function isReady(): boolean {
-  return ready;
+  return readiness.ready;
 }
 
 const emitter = new EventEmitter();
@@ -370,7 +369,7 @@ Object.defineProperty(app, "name", {
 });
 
 setImmediate(() => {
-  ready = true;
+  readiness.ready = true;
   app.emit("will-finish-launching");
   app.emit("ready", makeEvent(), {});
   readyResolve();

@@ -24,6 +24,14 @@ export function record(kind: string, data: unknown): void {
   records.push({ kind, data });
 }
 
+/** Whether the host is ready; set once by the app module. */
+export const readiness = { ready: false };
+
+/** Refuses a member that the real host offers only once it is ready, in the real host's words. */
+export function needReady(message: string): void {
+  if (!readiness.ready) throw new Error(message);
+}
+
 /** The windows that are open, oldest first; filled by the window module. */
 export type WindowLike = {
   readonly id: number;

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { extname } from "node:path";
 import type * as Electron from "electron";
-import { makeEvent, record } from "./common.js";
+import { makeEvent, needReady, record } from "./common.js";
 
 /** What a role does when clicked, given the focused window; roles not listed are only recorded. */
 export type RoleActions = Readonly<Record<string, (window: RoleWindow | undefined) => void>>;
@@ -345,6 +345,7 @@ export class Tray extends EventEmitter {
 
   constructor(image: NativeImage | string) {
     super();
+    needReady("Cannot create Tray before app is ready");
     this.image = image;
     trays.push(this);
   }

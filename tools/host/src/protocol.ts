@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import type * as Electron from "electron";
 import { isReady } from "./app.js";
-import { exitHooks, record } from "./common.js";
+import { exitHooks, needReady, record } from "./common.js";
 
 type Handler = (request: Request) => Response | Promise<Response>;
 type Served = { scheme: string; handler: Handler; server: Server; port: Promise<number> };
@@ -105,6 +105,8 @@ function portTable(): Map<number, string> {
   return known;
 }
 
+const SESSION_NOT_READY = "Session can only be received when app is ready";
+
 export const protocol = {
   registerSchemesAsPrivileged(schemes: Electron.CustomScheme[]): void {
     if (isReady())
@@ -112,7 +114,9 @@ export const protocol = {
     privileged.push(...schemes);
     record("registerSchemesAsPrivileged", schemes);
   },
+  // Serving a scheme belongs to the default session, which exists only once the host is ready.
   handle(scheme: string, handler: Handler): void {
+    needReady(SESSION_NOT_READY);
     const key = scheme.toLowerCase();
     if (served.has(key)) throw new Error(`Failed to register protocol: ${scheme}`);
     const s = serve(key, handler);
@@ -122,12 +126,16 @@ export const protocol = {
     });
   },
   unhandle(scheme: string): void {
+    needReady(SESSION_NOT_READY);
     const s = served.get(scheme.toLowerCase());
     if (!s) return;
     served.delete(scheme.toLowerCase());
     s.server.close();
   },
-  isProtocolHandled: (scheme: string): boolean => served.has(scheme.toLowerCase()),
+  isProtocolHandled(scheme: string): boolean {
+    needReady(SESSION_NOT_READY);
+    return served.has(scheme.toLowerCase());
+  },
 } satisfies Pick<
   Electron.Protocol,
   "registerSchemesAsPrivileged" | "handle" | "unhandle" | "isProtocolHandled"

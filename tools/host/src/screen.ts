@@ -2,7 +2,7 @@
 
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
-import { makeEvent } from "./common.js";
+import { makeEvent, needReady } from "./common.js";
 
 export type DisplaySpec = Readonly<{
   id: number;
@@ -61,7 +61,7 @@ function distance(r: Electron.Rectangle, p: Electron.Point): number {
 
 const emitter = new EventEmitter();
 
-export const screen = Object.assign(emitter, {
+const displayModel = Object.assign(emitter, {
   getAllDisplays: (): Electron.Display[] => displays.map((d) => ({ ...d })),
   getPrimaryDisplay: (): Electron.Display => ({ ...(displays[0] as Electron.Display) }),
   getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
@@ -76,7 +76,7 @@ export const screen = Object.assign(emitter, {
     }
     if (bestArea > 0) return { ...best };
     const centre = { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
-    return screen.getDisplayNearestPoint(centre);
+    return displayModel.getDisplayNearestPoint(centre);
   },
   getDisplayNearestPoint(point: Electron.Point): Electron.Display {
     let best = displays[0] as Electron.Display;
@@ -93,6 +93,14 @@ export const screen = Object.assign(emitter, {
   | "getCursorScreenPoint"
 >);
 
+/** The screen module as the application sees it: like the real one, unusable until the host is ready. */
+export const screen = new Proxy(displayModel, {
+  get(target, key) {
+    needReady("The 'screen' module can't be used before the app 'ready' event");
+    return Reflect.get(target, key, target);
+  },
+});
+
 /** Replaces the displays (the first is primary) and emits what changed, as the system would. */
 export function setDisplays(specs: readonly DisplaySpec[]): void {
   if (specs.length === 0) throw new Error("at least one display");
@@ -100,16 +108,16 @@ export function setDisplays(specs: readonly DisplaySpec[]): void {
   const before = new Map(displays.map((d) => [d.id, d]));
   const after = new Map(next.map((d) => [d.id, d]));
   displays = next;
-  for (const [id, d] of before) if (!after.has(id)) screen.emit("display-removed", makeEvent(), d);
+  for (const [id, d] of before) if (!after.has(id)) displayModel.emit("display-removed", makeEvent(), d);
   for (const [id, d] of after) {
     const old = before.get(id);
-    if (!old) screen.emit("display-added", makeEvent(), d);
+    if (!old) displayModel.emit("display-added", makeEvent(), d);
     else {
       const changed: string[] = [];
       if (JSON.stringify(old.bounds) !== JSON.stringify(d.bounds)) changed.push("bounds");
       if (JSON.stringify(old.workArea) !== JSON.stringify(d.workArea)) changed.push("workArea");
       if (old.scaleFactor !== d.scaleFactor) changed.push("scaleFactor");
-      if (changed.length > 0) screen.emit("display-metrics-changed", makeEvent(), d, changed);
+      if (changed.length > 0) displayModel.emit("display-metrics-changed", makeEvent(), d, changed);
     }
   }
 }

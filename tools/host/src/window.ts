@@ -9,7 +9,7 @@ import type { Frame, Page, Request, Route } from "playwright-core";
 import { app, isQuitting, lastWindowClosed } from "./app.js";
 import { browserContext } from "./browser.js";
 import { makeCodec } from "./codec.js";
-import { makeEvent, openWindows, record } from "./common.js";
+import { makeEvent, needReady, openWindows, record } from "./common.js";
 import { type PageConfig, pageMain } from "./page.js";
 import { fromBrowserUrl, schemesReady, toBrowserUrl } from "./protocol.js";
 import { screen } from "./screen.js";
@@ -65,7 +65,17 @@ export const sessionCheck = null as unknown as Pick<
   "setPermissionRequestHandler" | "setPermissionCheckHandler"
 > satisfies Pick<Electron.Session, "setPermissionRequestHandler" | "setPermissionCheckHandler"> | null;
 const defaultSession = new Session();
-export const session = { defaultSession, fromPartition: () => defaultSession };
+const SESSION_NOT_READY = "Session can only be received when app is ready";
+export const session = {
+  get defaultSession(): Session {
+    needReady(SESSION_NOT_READY);
+    return defaultSession;
+  },
+  fromPartition(): Session {
+    needReady(SESSION_NOT_READY);
+    return defaultSession;
+  },
+};
 
 function isLoopbackLiteral(url: string): boolean {
   try {
@@ -544,6 +554,7 @@ export class BrowserWindow extends EventEmitter {
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
+    needReady("Cannot create BrowserWindow before app is ready");
     const work = screen.getPrimaryDisplay().workArea;
     // The minimum size holds from the start.
     const width = Math.max(options.width ?? 800, options.minWidth ?? 0);

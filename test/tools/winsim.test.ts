@@ -86,6 +86,25 @@ describe("simulated reg", () => {
     );
   });
 
+  it.each([
+    { name: "a short root in any case", key: "hkcu\\Software\\Tevu", code: 0 },
+    { name: "a full root", key: "HKEY_CURRENT_USER\\Software\\Tevu", code: 0 },
+    { name: "a PowerShell drive", key: "HKCU:\\Software\\Tevu", code: 1 },
+    { name: "a PowerShell provider path", key: "Registry::HKEY_CURRENT_USER\\Software\\Tevu", code: 1 },
+  ])("takes only reg's own root names: $name", ({ key, code }) => {
+    const sim = createWinSim();
+    sim.set(K, "V", "a");
+    for (const args of [
+      ["query", key],
+      ["add", key, "/v", "W", "/d", "b", "/f"],
+      ["delete", key, "/v", "V", "/f"],
+    ]) {
+      const r = sim.execSync(TOOLS.reg, args);
+      expect(r.code).toBe(code);
+      if (code !== 0) expect(r.stderr).toMatch(/^ERROR: Invalid key name\.\r\n/);
+    }
+  });
+
   it("refuses to overwrite without /f and to delete what is not there", () => {
     const sim = createWinSim();
     sim.set(K, "V", "a");

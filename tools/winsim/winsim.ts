@@ -75,7 +75,9 @@ const ROOTS: ReadonlyMap<string, string> = new Map([
   ["hklm", "HKEY_LOCAL_MACHINE"],
   ["hkcr", "HKEY_CLASSES_ROOT"],
   ["hku", "HKEY_USERS"],
+  ["hkcc", "HKEY_CURRENT_CONFIG"],
 ]);
+const ROOT_NAMES: ReadonlySet<string> = new Set([...ROOTS.values()].map((r) => r.toLowerCase()));
 
 /** Code page 866 above ASCII: the letters and the signs at its end (box drawing left out). */
 const OEM_866: ReadonlyMap<number, number> = new Map([
@@ -281,6 +283,10 @@ export class WinSim {
 
   #reg(args: readonly string[]): CommandResult {
     const [verb = "", key = "", ...rest] = args;
+    const root = key.split("\\")[0]?.toLowerCase() ?? "";
+    // reg knows only the five roots, by short or full name; a provider path such as "HKCU:" is refused.
+    if (["query", "add", "delete"].includes(verb.toLowerCase()) && !ROOTS.has(root) && !ROOT_NAMES.has(root))
+      return result(1, "", `ERROR: Invalid key name.\r\nType "REG ${verb.toUpperCase()} /?" for usage.\r\n`);
     const flag = (f: string) => rest.some((a) => a.toLowerCase() === f);
     const after = (f: string): string | undefined => {
       const i = rest.findIndex((a) => a.toLowerCase() === f);

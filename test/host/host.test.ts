@@ -118,6 +118,8 @@ describe("members that need a ready host", () => {
     expect((await app.exited).code).toBe(0);
     lines = parsed(app);
   });
+  const sealOff =
+    "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.";
   it.each([
     { name: "window", before: { error: NOT_READY.window }, after: null },
     { name: "tray", before: { error: NOT_READY.tray }, after: { value: "made" } },
@@ -125,6 +127,9 @@ describe("members that need a ready host", () => {
     { name: "handle", before: { error: NOT_READY.handle }, after: { value: "handled" } },
     { name: "screen", before: { error: NOT_READY.screen }, after: { value: 1 } },
     { name: "screenEvents", before: { error: NOT_READY.screen }, after: { value: "function" } },
+    { name: "sealing", before: { value: false }, after: { value: true } },
+    { name: "seal", before: { error: sealOff }, after: { value: "x" } },
+    { name: "backend", before: { value: "unknown" }, after: { value: "basic_text" } },
   ])("$name before and after ready", ({ name, before, after }) => {
     const seen = (when: string) => {
       const l = lines.find((x) => x.ev === "member" && x.name === name && x.when === when);

@@ -2,7 +2,7 @@
 
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
-import { record } from "./common.js";
+import { readiness, record } from "./common.js";
 
 type ItemValue = string | Blob | Promise<string | Blob> | Record<string, unknown>;
 
@@ -88,35 +88,41 @@ export function setSafeStorage(on: boolean): void {
   sealing = on;
 }
 
+function seal(plainText: string, available: boolean): Buffer {
+  if (!available) {
+    throw new Error(
+      "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
+    );
+  }
+  const body = Buffer.from(plainText, "utf8").map((b) => b ^ 0x5a);
+  return Buffer.concat([MAGIC, body]);
+}
+
+function unseal(encrypted: Buffer, available: boolean): string {
+  if (!available) {
+    throw new Error(
+      "Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.",
+    );
+  }
+  if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
+    throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+  }
+  return Buffer.from(encrypted.subarray(MAGIC.length).map((b) => b ^ 0x5a)).toString("utf8");
+}
+
+// The synchronous store of this system (Linux) gets its key only when the host is ready: before that it
+// reports itself unavailable, refuses to seal or open, and names no backend.
 export const safeStorage = {
-  isEncryptionAvailable: (): boolean => sealing,
-  encryptString(plainText: string): Buffer {
-    if (!sealing) {
-      throw new Error(
-        "Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.",
-      );
-    }
-    const body = Buffer.from(plainText, "utf8").map((b) => b ^ 0x5a);
-    return Buffer.concat([MAGIC, body]);
-  },
-  decryptString(encrypted: Buffer): string {
-    if (!sealing) {
-      throw new Error(
-        "Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.",
-      );
-    }
-    if (!Buffer.isBuffer(encrypted) || !encrypted.subarray(0, MAGIC.length).equals(MAGIC)) {
-      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
-    }
-    return Buffer.from(encrypted.subarray(MAGIC.length).map((b) => b ^ 0x5a)).toString("utf8");
-  },
-  getSelectedStorageBackend: (): "basic_text" => "basic_text",
+  isEncryptionAvailable: (): boolean => sealing && readiness.ready,
+  encryptString: (plainText: string): Buffer => seal(plainText, sealing && readiness.ready),
+  decryptString: (encrypted: Buffer): string => unseal(encrypted, sealing && readiness.ready),
+  getSelectedStorageBackend: (): "basic_text" | "unknown" => (readiness.ready ? "basic_text" : "unknown"),
   isAsyncEncryptionAvailable: async (): Promise<boolean> => sealing,
   async encryptStringAsync(plainText: string): Promise<Buffer> {
-    return safeStorage.encryptString(plainText);
+    return seal(plainText, sealing);
   },
   async decryptStringAsync(encrypted: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
-    return { shouldReEncrypt: false, result: safeStorage.decryptString(encrypted) };
+    return { shouldReEncrypt: false, result: unseal(encrypted, sealing) };
   },
 } satisfies Pick<
   Electron.SafeStorage,

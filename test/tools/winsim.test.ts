@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AUTOSTART_PS, RUN } from "../../src/main/platform/win.js";
 import { parseRegQuery, psArgs, TOOLS } from "../../src/main/platform/wincmd.js";
 import { READ_PS } from "../../src/main/sysproxy-win.js";
 import { createWinSim, INTERNET_SETTINGS } from "../../tools/winsim/winsim.js";
@@ -126,6 +127,28 @@ describe("simulated PowerShell", () => {
     sim.set(INTERNET_SETTINGS, "ProxyOverride", "*.пример.рф");
     const r = sim.execSync(TOOLS.powershell, psArgs(READ_PS));
     expect(JSON.parse(r.stdout)).toEqual({ ProxyEnable: -1, ProxyOverride: "*.пример.рф" });
+  });
+
+  it.each([
+    {
+      name: "the proxy values",
+      script: READ_PS,
+      key: INTERNET_SETTINGS,
+      value: "ProxyOverride",
+      out: '{"ProxyEnable":0,"ProxyOverride":"*.m?nchen.de;\uFFFD\uFFFD"}\r\n',
+    },
+    {
+      name: "start at sign-in",
+      script: AUTOSTART_PS,
+      key: RUN,
+      value: "Tevu",
+      out: '{"run":"*.m?nchen.de;\uFFFD\uFFFD","approved":null}\r\n',
+    },
+  ])("prints in the console's code page when restricted: $name", ({ script, key, value, out }) => {
+    const sim = createWinSim();
+    sim.switches.powershell = "restricted";
+    sim.set(key, value, "*.münchen.de;пр");
+    expect(sim.execSync(TOOLS.powershell, psArgs(script))).toEqual({ code: 0, stdout: out, stderr: "" });
   });
 
   it.each([

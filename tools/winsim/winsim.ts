@@ -89,6 +89,15 @@ const OEM_866: ReadonlyMap<number, number> = new Map([
   ].map((c, i) => [c, 0xf0 + i] as const),
 ]);
 
+/** Text as it reaches us from a tool that prints in code page 866: read as UTF-8, a lacking character as "?". */
+function oem866(text: string): string {
+  const bytes = [...text].map((ch) => {
+    const c = ch.codePointAt(0) ?? 0;
+    return c < 0x80 ? c : (OEM_866.get(c) ?? 0x3f);
+  });
+  return Buffer.from(bytes).toString("utf8");
+}
+
 export const INTERNET_SETTINGS =
   "HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
 
@@ -273,12 +282,7 @@ export class WinSim {
   }
 
   #printable(text: string): string {
-    if (!this.switches.garbleReg) return text;
-    const bytes = [...text].map((ch) => {
-      const c = ch.codePointAt(0) ?? 0;
-      return c < 0x80 ? c : (OEM_866.get(c) ?? 0x3f);
-    });
-    return Buffer.from(bytes).toString("utf8");
+    return this.switches.garbleReg ? oem866(text) : text;
   }
 
   #reg(args: readonly string[]): CommandResult {
@@ -422,8 +426,7 @@ export class WinSim {
           if (v) out[n] = typeof v.data === "number" ? v.data | 0 : v.data;
         }
         const printed = this.#output(out);
-        // Without the UTF-8 output encoding the console's code page turns non-ASCII text into U+FFFD.
-        return result(0, restricted ? printed.replace(/[^\x00-\x7f]/g, "\uFFFD") : printed);
+        return result(0, restricted ? oem866(printed) : printed);
       }
       case "notify":
         if (restricted)
@@ -459,7 +462,9 @@ export class WinSim {
       default: {
         const handler = this.#handlers.find((h) => h.kind === kind);
         if (!handler) return result(1, "", "winsim: unknown script");
-        return handler.run(text.slice(PROLOGUE.length), options.input);
+        const r = handler.run(text.slice(PROLOGUE.length), options.input);
+        // The language mode refuses the UTF-8 output encoding, so the console's code page prints the output.
+        return restricted ? { ...r, stdout: oem866(r.stdout) } : r;
       }
     }
   }

@@ -600,13 +600,21 @@ describe.skipIf(!hasChromium)("one instance per user-data folder", { timeout: 60
       const cwd = mkdtempSync(join(tmpdir(), "tevu-host-cwd-"));
       const second = await launch(SAMPLE, {
         env: { TEVU_HOST_APPDATA: mkdtempSync(join(tmpdir(), "tevu-host-app-")), SAMPLE_USERDATA: userData },
-        args: ["tevu://add/abc"],
+        args: ["tevu://add/abc", "--from-test=1", "-x"],
         cwd,
       });
       expect((await second.exited).code).toBe(0);
       expect(parsed(second).map((l) => l.ev)).toEqual(["second-launch"]);
       const handed = await event(first, "second-instance");
-      expect((handed.argv as string[]).slice(-1)).toEqual(["tevu://add/abc"]);
+      // As the real host hands them on: switches first, one of the host's own among them, then the rest.
+      expect(handed.argv).toEqual([
+        process.execPath,
+        "--from-test=1",
+        "-x",
+        expect.stringMatching(/^--original-process-start-time=\d+$/),
+        SAMPLE,
+        "tevu://add/abc",
+      ]);
       expect(handed.data).toEqual({ from: "second" });
       expect(handed.cwd).toBe(cwd);
     } finally {

@@ -134,6 +134,22 @@ function deliver(socket: string, data: unknown): void {
   });
 }
 
+// The real host's command-line parser keeps switches ahead of the other arguments and adds switches of its
+// own, so a second launch's list reaches the first in that shape. A switch begins with "-" or "--" and has
+// a name; a "--" ends the switches and stays among the other arguments.
+function handedArgv(argv: readonly string[], startedMicros: number): string[] {
+  const [program = process.execPath, ...rest] = argv;
+  const switches: string[] = [];
+  const others: string[] = [];
+  let parsing = true;
+  for (const a of rest) {
+    if (a === "--") parsing = false;
+    if (parsing && /^--?[^-]|^---/.test(a)) switches.push(a);
+    else others.push(a);
+  }
+  return [program, ...switches, `--original-process-start-time=${startedMicros}`, ...others];
+}
+
 function takeLock(additionalData: unknown): boolean {
   if (lock) return true;
   const dir = getPath("userData");
@@ -148,7 +164,12 @@ function takeLock(additionalData: unknown): boolean {
     } catch {
       const holder = Number.parseInt(readFileSync(file, "utf8"), 10);
       if (Number.isInteger(holder) && holder !== process.pid && alive(holder)) {
-        deliver(socket, { argv: process.argv, cwd: process.cwd(), additionalData: additionalData ?? {} });
+        const started = Math.round((Date.now() - process.uptime() * 1000) * 1000);
+        deliver(socket, {
+          argv: handedArgv(process.argv, started),
+          cwd: process.cwd(),
+          additionalData: additionalData ?? {},
+        });
         return false;
       }
       // A lock left by a process that is gone is taken over.

@@ -166,6 +166,17 @@ function holdsAddress(server: string, ports: readonly number[]): boolean {
   return false;
 }
 
+/**
+ * How far the texts `reg` printed can be trusted. Outside printable ASCII they are garbled; a "?" may be a
+ * character the console's code page lacks, so it is checked through PowerShell when that runs, and taken as
+ * printed when it does not (an address may hold a real "?").
+ */
+function regDoubt(values: InternetSettingsValues): "none" | "mark" | "garbled" {
+  const texts = [values.ProxyServer, values.ProxyOverride, values.AutoConfigURL];
+  if (texts.some(garbled)) return "garbled";
+  return texts.some((t) => typeof t === "string" && t.includes("?")) ? "mark" : "none";
+}
+
 /** The registry holds the system's proxy on one of the ports. */
 export function isOurs(values: InternetSettingsValues | null | undefined, ports: readonly number[]): boolean {
   if (!values || values.ProxyEnable === 0 || typeof values.ProxyServer !== "string") return false;
@@ -628,9 +639,11 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     const r = await exec(TOOLS.reg, ["query", KEY]);
     if (r.code !== 0) throw new SysProxyError(`reg query failed: ${toolText(r)}`);
     const values = pick(parseRegQuery(r.stdout));
-    if (![values.ProxyServer, values.ProxyOverride, values.AutoConfigURL].some(garbled)) return values;
+    const doubt = regDoubt(values);
+    if (doubt === "none") return values;
     const ps = await powershellJSON(READ_PS, READ_PS_TIMEOUT_MS);
     if (!isRecord(ps)) {
+      if (doubt === "mark") return values;
       throw new SysProxyError(
         "cannot read the proxy settings: PowerShell is unavailable or restricted (non-ASCII values)",
       );
@@ -648,9 +661,13 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     const r = execSync(TOOLS.reg, ["query", KEY]);
     if (r.code !== 0) throw new SysProxyError("reg query failed");
     const values = pick(parseRegQuery(r.stdout));
-    if (![values.ProxyServer, values.ProxyOverride, values.AutoConfigURL].some(garbled)) return values;
+    const doubt = regDoubt(values);
+    if (doubt === "none") return values;
     const ps = powershellJSONSync(READ_PS, READ_PS_SYNC_TIMEOUT_MS);
-    if (!isRecord(ps)) throw new SysProxyError("cannot read the proxy settings (non-ASCII values)");
+    if (!isRecord(ps)) {
+      if (doubt === "mark") return values;
+      throw new SysProxyError("cannot read the proxy settings (non-ASCII values)");
+    }
     const read = pick(fromObject(ps));
     if (damaged(read)) throw new SysProxyError("the proxy settings were read damaged (PowerShell output)");
     return read;

@@ -457,14 +457,28 @@ describe("enable", () => {
     expect(w.reg()).toEqual({ ProxyEnable: 0 });
   });
 
-  it("reads non-ASCII values through PowerShell and keeps them exactly", async () => {
+  // reg prints in the console's code page: Cyrillic arrives garbled, a character the code page lacks as "?".
+  it.each(["*.пример.рф;<local>", "*.münchen.de;<local>", "*.例子.cn;<local>"])(
+    "reads the non-ASCII value %s through PowerShell and keeps it exactly",
+    async (value) => {
+      const w = windows();
+      w.sim.set(KEY, "ProxyOverride", value);
+      const s = await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
+      expect(w.sim.scripts()).toEqual(["read", "apply"]);
+      expect(s.previous.ProxyOverride).toBe(value);
+      await w.proxy.disable();
+      expect(w.reg()?.ProxyOverride).toBe(value);
+    },
+  );
+
+  it("takes a question mark as reg printed it when PowerShell is missing", async () => {
     const w = windows();
-    w.sim.set(KEY, "ProxyOverride", "*.пример.рф;<local>");
+    w.sim.set(KEY, "AutoConfigURL", "http://wpad/proxy.pac?site=1");
+    w.sim.switches.powershell = "missing";
     const s = await w.proxy.enable({ httpPort: 8080, socksPort: 1080 });
-    expect(w.sim.scripts()).toEqual(["read", "apply"]);
-    expect(s.previous.ProxyOverride).toBe("*.пример.рф;<local>");
+    expect(s.previous.AutoConfigURL).toBe("http://wpad/proxy.pac?site=1");
     await w.proxy.disable();
-    expect(w.reg()?.ProxyOverride).toBe("*.пример.рф;<local>");
+    expect(w.reg()?.AutoConfigURL).toBe("http://wpad/proxy.pac?site=1");
   });
 
   it.each([

@@ -654,6 +654,21 @@ describe.skipIf(!hasChromium)("quitting", { timeout: 60_000 }, () => {
     }
   });
 
+  it("waits, once the windows have closed, for a window opened meanwhile before it quits", async () => {
+    const app = await started({ SAMPLE_REOPEN: "1" });
+    try {
+      await event(app, "uiReady");
+      await app.request("quit");
+      expect((await app.exited).code).toBe(0);
+      const order = parsed(app)
+        .map((l) => l.ev)
+        .filter((ev) => ["window-closed", "reopened", "reopened-closed", "will-quit", "quit"].includes(ev));
+      expect(order).toEqual(["window-closed", "reopened", "reopened-closed", "will-quit", "quit"]);
+    } finally {
+      app.kill();
+    }
+  });
+
   it("relaunches once per call with the given arguments after an exit that skips the quit events", async () => {
     const marker = join(mkdtempSync(join(tmpdir(), "tevu-relaunch-")), "marker");
     const app = await started({ SAMPLE_MARKER: marker });

@@ -270,6 +270,12 @@ function start() {
         error = `${e.name}: ${e.message}`;
       }
       out("window-closed", { destroyed: win.isDestroyed(), error });
+      if (process.env.SAMPLE_REOPEN === "1") {
+        const other = new BrowserWindow({ show: false });
+        other.on("closed", () => out("reopened-closed"));
+        out("reopened");
+        setTimeout(() => other.close(), 300);
+      }
     });
     win.on("close", (e) => {
       if (holdClose) {

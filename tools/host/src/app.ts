@@ -39,6 +39,7 @@ const paths = new Map<string, string>();
 const switches = new Map<string, string>();
 let name = pkg.name;
 let quitting = false;
+let waitingForWindows = false;
 // Every relaunch asked for starts its own instance once this one has exited.
 const relaunches: { execPath: string; args: string[] }[] = [];
 let lock: { server: Server; socket: string; file: string } | null = null;
@@ -243,6 +244,15 @@ async function quit(): Promise<void> {
     }
   }
   for (const w of [...openWindows]) await w.destroyNow();
+  // A window opened while the others closed was never asked to close; the quit waits until it has.
+  if (openWindows.length > 0) {
+    waitingForWindows = true;
+    return;
+  }
+  await endQuit();
+}
+
+async function endQuit(): Promise<void> {
   const will = makeEvent();
   app.emit("will-quit", will);
   if (will.defaultPrevented) {
@@ -253,15 +263,17 @@ async function quit(): Promise<void> {
   await finish(0);
 }
 
-/** Called by the window module when the last window closes outside a quit. */
+/** Called by the window module when the last window has closed. */
 export function lastWindowClosed(): void {
-  if (quitting) return;
+  if (quitting) {
+    if (waitingForWindows) {
+      waitingForWindows = false;
+      void endQuit();
+    }
+    return;
+  }
   if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
   else void quit();
-}
-
-export function isQuitting(): boolean {
-  return quitting;
 }
 
 export function isReady(): boolean {
@@ -334,6 +346,7 @@ const members = {
   },
   exit(code = 0): void {
     quitting = true;
+    waitingForWindows = false;
     void (async () => {
       for (const w of [...openWindows]) await w.destroyNow();
       await finish(code);

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import type * as Electron from "electron";
 import type { Frame, Page, Request, Route } from "playwright-core";
-import { app, isQuitting, lastWindowClosed } from "./app.js";
+import { app, lastWindowClosed } from "./app.js";
 import { browserContext } from "./browser.js";
 import { makeCodec } from "./codec.js";
 import { makeEvent, needReady, openWindows, record } from "./common.js";
@@ -792,7 +792,7 @@ export class BrowserWindow extends EventEmitter {
     if (focused === this) focused = null;
     await this.contents.destroyPage();
     this.emit("closed");
-    if (windows.length === 0 && !isQuitting()) lastWindowClosed();
+    if (windows.length === 0) lastWindowClosed();
   }
 
   /** The end of the user's session, as the system announces it to each window. */

@@ -21,6 +21,8 @@ const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\
 const LINK_REST = new RegExp(`[^${WS}"'<>\\])}]+`, "y");
 const AUTHORITY_END = /[/?#@]/;
 const LOGIN_TAIL = new RegExp(`[^${WS}/?#@]*@`, "y");
+// The ends of a link's text that a login may hold unescaped: "'" and ")".
+const LOGIN_CHARS: ReadonlySet<number> = new Set([0x27, 0x29]);
 const UUID =
   /(?<![A-Za-z0-9_])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9_])/gi;
 // Only the member's head: the value is walked by hand (escaped quotes, a value cut by the end of the text).
@@ -105,10 +107,11 @@ function maskLinks(s: string): string {
     let end = q + 3 + rest[0].length;
     const scheme = s.slice(start, q);
     const web = /^https?$/i.test(scheme);
-    if (!AUTHORITY_END.test(rest[0])) {
+    if (LOGIN_CHARS.has(s.charCodeAt(end)) && !AUTHORITY_END.test(rest[0])) {
       // A login or a share link's password may hold "'" or ")" (encodeURIComponent leaves them), which end the
       // link's text: an "@" before the next "/", "?", "#" or white space shows that the authority goes on,
-      // and the login must not stay in the line.
+      // and the login must not stay in the line. The other ends of a link cannot stand in a login, and an "@"
+      // after them belongs to other text ('"url":"https://h","email":"me@x"').
       LOGIN_TAIL.lastIndex = end;
       const login = LOGIN_TAIL.exec(s);
       if (login) {

@@ -131,6 +131,21 @@ describe("mask", () => {
       out: "(ss://…) mail me@x.example",
     },
     {
+      name: "double quote after a web address is no login",
+      input: '{"url":"https://sub.example.com","email":"me@x.example"}',
+      out: '{"url":"https://sub.example.com","email":"me@x.example"}',
+    },
+    {
+      name: "double quote after a share link is no login",
+      input: '{"link":"ss://a","password":"p@ss word"}',
+      out: '{"link":"ss://…","password":"…"}',
+    },
+    {
+      name: "angle bracket after a share link is no login",
+      input: "<vless://x>me@h",
+      out: "<vless://…>me@h",
+    },
+    {
       name: "bracket after a host is no login",
       input: "(see https://h.example) mail me@x.example",
       out: "(see https://h.example) mail me@x.example",

@@ -95,23 +95,16 @@ function maskLinks(s: string): string {
     for (let p = r; p <= q - 2 && start < 0; p++) if (isAsciiLetter(s.charCodeAt(p))) start = p;
     // The rest is read only behind a scheme: read behind every bare "://" it would make "a://a://..."
     // quadratic.
-    let rest: RegExpExecArray | null = null;
+    let end = q + 3;
     if (start >= 0) {
-      LINK_REST.lastIndex = q + 3;
-      rest = LINK_REST.exec(s);
+      LINK_REST.lastIndex = end;
+      end += LINK_REST.exec(s)?.[0].length ?? 0;
     }
-    if (rest === null) {
-      q = s.indexOf("://", q + 1);
-      continue;
-    }
-    let end = q + 3 + rest[0].length;
-    const scheme = s.slice(start, q);
-    const web = /^https?$/i.test(scheme);
-    if (LOGIN_CHARS.has(s.charCodeAt(end)) && !AUTHORITY_END.test(rest[0])) {
-      // A login or a share link's password may hold "'" or ")" (encodeURIComponent leaves them), which end the
-      // link's text: an "@" before the next "/", "?", "#" or white space shows that the authority goes on,
-      // and the login must not stay in the line. The other ends of a link cannot stand in a login, and an "@"
-      // after them belongs to other text ('"url":"https://h","email":"me@x"').
+    if (start >= 0 && LOGIN_CHARS.has(s.charCodeAt(end)) && !AUTHORITY_END.test(s.slice(q + 3, end))) {
+      // A login or a share link's password may hold "'" or ")" (encodeURIComponent leaves them), even as its
+      // first character, which end the link's text: an "@" before the next "/", "?", "#" or white space shows
+      // that the authority goes on, and the login must not stay in the line. The other ends of a link cannot
+      // stand in a login, and an "@" after them belongs to other text ('"url":"https://h","email":"me@x"').
       LOGIN_TAIL.lastIndex = end;
       const login = LOGIN_TAIL.exec(s);
       if (login) {
@@ -120,6 +113,12 @@ function maskLinks(s: string): string {
         end += LINK_REST.exec(s)?.[0].length ?? 0;
       }
     }
+    if (end === q + 3) {
+      q = s.indexOf("://", q + 1);
+      continue;
+    }
+    const scheme = s.slice(start, q);
+    const web = /^https?$/i.test(scheme);
     if (s.charCodeAt(end) === 0x5d && opensBracketedHost(s.slice(q + 3, end))) {
       // The "]" closes an IPv6 host: the port, path and query after it belong to the link.
       LINK_REST.lastIndex = end + 1;

@@ -126,6 +126,16 @@ describe("mask", () => {
       out: "trojan://… and hysteria2://… done",
     },
     {
+      name: "password beginning with a quote or a closing bracket",
+      input: "trojan://'pw@h.example:443 and https://)u@h.example/sub/k3y done",
+      out: "trojan://… and https://h.example/sub/k3y done",
+    },
+    {
+      name: "quote after a bare scheme is no link",
+      input: "say 'https://' or 'ss://'",
+      out: "say 'https://' or 'ss://'",
+    },
+    {
       name: "bracket after a share link is no login",
       input: "(ss://abc) mail me@x.example",
       out: "(ss://…) mail me@x.example",

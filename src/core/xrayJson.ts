@@ -1,6 +1,7 @@
 // Analysis of a provider's own Xray configuration: what kind of entry it is, which outbounds are its
 // nodes, where unmatched traffic goes, node costs, geo references, and the few in-place rewrites a run
 // needs. Every reader takes any JSON value and treats a missing or mistyped member as absent.
+import { compileLinear, type TextMatcher } from "./linearRegExp.js";
 import { trimAll } from "./util.js";
 import { asText, isObj, type Obj, own, PROXY_PROTOCOLS } from "./xrayJsonClean.js";
 
@@ -295,7 +296,7 @@ function costValue(value: unknown): number {
   return Number.isFinite(n) ? n : 1;
 }
 
-type CostEntry = Readonly<{ match: string; re: RegExp | null; value: unknown }>;
+type CostEntry = Readonly<{ match: string; re: TextMatcher | null; value: unknown }>;
 
 /** The usable entries of a cost list, each pattern compiled once for all the tags it is tried on. */
 function costTable(costs: readonly unknown[]): CostEntry[] {
@@ -344,11 +345,11 @@ function alternationGroups(bare: string): number {
 }
 
 /**
- * A provider's cost pattern compiled only when it cannot backtrack without bound in the main
- * process: short, no back-references or look-arounds, no quantified group, at most two quantifiers
- * and alternation groups together.
+ * A provider's cost pattern as a matcher (searching anywhere, no flags), given only when it cannot run
+ * without bound in the main process: short, no back-references or look-arounds, no quantified group, at
+ * most two quantifiers and alternation groups together.
  */
-export function safeRegExp(pattern: unknown): RegExp | null {
+export function safeRegExp(pattern: unknown): TextMatcher | null {
   if (typeof pattern !== "string" || pattern === "" || pattern.length > SAFE_RE_MAX) return null;
   if (/\\[1-9]/.test(pattern) || pattern.includes("\\k<")) return null;
   if (["(?=", "(?!", "(?<=", "(?<!"].some((s) => pattern.includes(s))) return null;
@@ -356,6 +357,11 @@ export function safeRegExp(pattern: unknown): RegExp | null {
   const bare = pattern.replace(/\\[\s\S]?/g, "").replace(/\[[^\]]*\]/g, "x");
   const quantifiers = (bare.match(/[*+?]/g)?.length ?? 0) + (bare.match(BRACE_QUANTIFIER)?.length ?? 0);
   if (quantifiers + alternationGroups(bare) > 2) return null;
+  // Even two quantifiers let the backtracking engine spend milliseconds on each tag (".{0,255}.{0,255}x"),
+  // for every node and entry; the linear matcher answers alike in tens of microseconds. Syntax it does not
+  // know stays with the engine, within the limits above.
+  const linear = compileLinear(pattern);
+  if (linear !== null) return linear;
   try {
     return new RegExp(pattern);
   } catch {

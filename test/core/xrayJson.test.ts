@@ -413,12 +413,19 @@ describe("safeRegExp", () => {
     { name: "not a text", p: 5, ok: false },
   ])("$name", ({ p, ok }) => expect(safeRegExp(p) !== null).toBe(ok));
 
-  it("compiles without flags", () => {
-    const re = safeRegExp("de");
-    expect(re?.flags).toBe("");
-    expect(re?.test("NL-DE")).toBe(false);
-    expect(re?.test("x-de-1")).toBe(true);
-  });
+  it.each([
+    { name: "case-sensitive", p: "de", t: "NL-DE", out: false },
+    { name: "anywhere in the text", p: "de", t: "x-de-1", out: true },
+    { name: "start is the text start only", p: "^de", t: "nl\nde", out: false },
+    { name: "dot takes no newline", p: "de.1", t: "de\n1", out: false },
+    { name: "code units, not code points", p: "^.-", t: "😀-", out: false },
+  ])("matches without flags: $name", ({ p, t, out }) => expect(safeRegExp(p)?.test(t)).toBe(out));
+
+  // Two quantifiers are enough for the backtracking engine to spend milliseconds on every tag.
+  it.each([".*.*x", ".{0,255}.{0,255}x", "^de-.*-x+$", "(a|b)(c|d)"])(
+    "accepted %s is not left to the backtracking engine",
+    (p) => expect(safeRegExp(p)).not.toBeInstanceOf(RegExp),
+  );
 });
 
 describe("costOf", () => {
@@ -447,6 +454,30 @@ describe("costOf", () => {
       tag: "node-!",
       costs: [{ regexp: true, match: "(a|)(a|)(a|)!", value: 5 }],
       out: 1,
+    },
+    {
+      name: "accepted pattern on a full-length tag without a match",
+      tag: "a".repeat(256),
+      costs: [{ regexp: true, match: ".{0,255}.{0,255}x", value: 5 }],
+      out: 1,
+    },
+    {
+      name: "accepted pattern matching at the tag's end",
+      tag: `${"a".repeat(255)}x`,
+      costs: [{ regexp: true, match: ".*.*x", value: 5 }],
+      out: 5,
+    },
+    {
+      name: "a count longer than the cut tag never matches",
+      tag: "a".repeat(300),
+      costs: [{ regexp: true, match: "a{257}", value: 5 }],
+      out: 1,
+    },
+    {
+      name: "a count as long as the cut tag matches",
+      tag: "a".repeat(300),
+      costs: [{ regexp: true, match: "^a{256}$", value: 5 }],
+      out: 5,
     },
     { name: "substring without regexp", tag: "node-de-1", costs: [{ match: "de-[0-9]", value: 2 }], out: 1 },
     { name: "text value", tag: "a", costs: [{ match: "a", value: " 2 " }], out: 2 },

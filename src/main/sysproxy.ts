@@ -526,8 +526,11 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     return (await this.#trusted())?.state ?? null;
   }
 
-  /** The trusted state, and whether it says `lan` at all (a state from before that field counts as any). */
-  async #trusted(): Promise<{ state: SystemProxyState; lanSet: boolean } | null> {
+  /**
+   * The trusted state, whether it says `lan` at all (a state from before that field counts as any), and
+   * whether the system listed any service to check it against.
+   */
+  async #trusted(): Promise<{ state: SystemProxyState; lanSet: boolean; listed: boolean } | null> {
     const fromFile = this.#memory === undefined;
     let candidate: Record<string, unknown> | null = fromFile
       ? this.readState()
@@ -542,7 +545,8 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
       }
       candidate = { ...candidate, previous: emptyMap() };
     }
-    const t = trustedState(candidate, await this.allServices(), (text) => this.#log(text));
+    const all = await this.allServices();
+    const t = trustedState(candidate, all, (text) => this.#log(text));
     const state: SystemProxyState = {
       enabled: true,
       pending: t.pending === true,
@@ -556,7 +560,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
       previous: t.previous as PreviousMap,
       at: typeof t.at === "number" ? t.at : 0,
     };
-    return { state, lanSet: typeof t.lan === "boolean" };
+    return { state, lanSet: typeof t.lan === "boolean", listed: all.length > 0 };
   }
 
   // ---- privileged batches
@@ -618,6 +622,9 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     const trusted = await this.#trusted();
     const earlier = trusted?.state ?? null;
     if (earlier !== null && trusted !== null && same(earlier, trusted.lanSet)) return earlier;
+    // A service list that failed to read has dropped every service and earlier setting of the state:
+    // writing over it would lose them, and take a proxy on the earlier ports for the user's own.
+    if (trusted !== null && !trusted.listed) throw new SysProxyError("no active network services");
     const previous = emptyMap<StoredSettings>();
     if (earlier !== null) Object.assign(previous, earlier.previous);
     const missing = enabled.filter((s) => !Object.hasOwn(previous, s));

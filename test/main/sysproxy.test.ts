@@ -402,6 +402,33 @@ describe.concurrent("SysProxy", () => {
       await expect(proxy.enable(ON)).rejects.toThrow("no active network services");
     });
 
+    it.each([
+      { name: "fails on other ports", list: "fail", change: { httpPort: 9090, socksPort: 9091 } },
+      { name: "fails on a forced enable", list: "fail", change: { force: true } },
+      { name: "hangs on other ports", list: "hang", change: { httpPort: 9090, socksPort: 9091 } },
+    ] as const)(
+      "a re-application whose list of all services $name keeps the earlier state and changes nothing",
+      async ({ list, change }) => {
+        // the earlier core still listens, so a proxy on its ports looks like one of the user's
+        const [http, socks] = [await listen(), await listen()];
+        const t = setup([WIFI]);
+        const first = { ...ON, httpPort: portOf(http), socksPort: portOf(socks) };
+        await t.proxy.enable(first);
+        const before = t.state();
+        t.sim.listAnswer("ok", list);
+        await expect(t.proxy.enable({ ...first, ...change })).rejects.toThrow(
+          new SysProxyError("no active network services"),
+        );
+        expect(t.sim.prompts()).toHaveLength(1);
+        expect(t.state()).toEqual(before);
+        expect(await t.proxy.disable()).toBe(true);
+        expect(view(t.sim.settings("Wi-Fi"))).toEqual(
+          view({ ...untouched(WIFI), web: { ...WIFI.web, auth: false } } as SimSettings),
+        );
+        await Promise.all([close(http), close(socks)]);
+      },
+    );
+
     it("stops before the prompt when the state file cannot be written", async () => {
       const t = setup([ETH]);
       writeFileSync(join(t.base, "data"), "not a folder");

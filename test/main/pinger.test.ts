@@ -549,21 +549,27 @@ describe("probeThrough", () => {
     expect(ms !== null && ms < 3000).toBe(true);
   });
 
-  it("speaks TLS to an https test address and refuses a certificate it cannot verify", async () => {
-    const tls = join(import.meta.dirname, "..", "fixtures", "tls");
-    const read = (f: string) => readFileSync(join(tls, f));
-    let sni: string | undefined;
-    const server = createHttpsServer({ cert: read("server.pem"), key: read("server.key") }, (_req, res) =>
-      res.writeHead(204).end(),
+  const tlsFile = (f: string) => readFileSync(join(import.meta.dirname, "..", "fixtures", "tls", f));
+
+  /** A loopback https origin with the test certificate, and the server names its clients sent. */
+  async function tlsOrigin(): Promise<{ port: number; sni: (string | false | undefined)[] }> {
+    const sni: (string | false | undefined)[] = [];
+    const server = createHttpsServer(
+      { cert: tlsFile("server.pem"), key: tlsFile("server.key") },
+      (_req, res) => res.writeHead(204).end(),
     );
-    server.on("secureConnection", (s) => {
-      sni = (s as unknown as { servername?: string }).servername;
-    });
-    const port = await listen(server);
+    server.on("secureConnection", (s) =>
+      sni.push((s as unknown as { servername?: string | false }).servername),
+    );
+    return { port: await listen(server), sni };
+  }
+
+  it("speaks TLS to an https test address and refuses a certificate it cannot verify", async () => {
+    const { port, sni } = await tlsOrigin();
     const ms = await probeThrough(proxy.port, `https://localhost:${port}/x`, "tevu", 2000, ACCOUNT, {
-      ca: read("ca.pem"),
+      ca: tlsFile("ca.pem"),
     });
-    expect([ms !== null && ms >= 1, sni]).toEqual([true, "localhost"]);
+    expect([ms !== null && ms >= 1, sni]).toEqual([true, ["localhost"]]);
     expect(await probeThrough(proxy.port, `https://localhost:${port}/x`, "head", 2000, ACCOUNT)).toBeNull();
   });
 
@@ -576,18 +582,9 @@ describe("probeThrough", () => {
   ])(
     "checks an IP literal test host that the certificate $name against that address",
     async ({ host, value }) => {
-      const tls = join(import.meta.dirname, "..", "fixtures", "tls");
-      const read = (f: string) => readFileSync(join(tls, f));
-      const sni: (string | false | undefined)[] = [];
-      const server = createHttpsServer({ cert: read("server.pem"), key: read("server.key") }, (_req, res) =>
-        res.writeHead(204).end(),
-      );
-      server.on("secureConnection", (s) =>
-        sni.push((s as unknown as { servername?: string | false }).servername),
-      );
-      const port = await listen(server);
+      const { port, sni } = await tlsOrigin();
       const ms = await probeThrough(proxy.port, `https://${host}:${port}/x`, "head", 2000, ACCOUNT, {
-        ca: read("ca.pem"),
+        ca: tlsFile("ca.pem"),
       });
       expect(ms === null ? false : ms >= 1).toBe(value);
       // No server name is sent for an IP literal.

@@ -562,10 +562,10 @@ function parseSocks(link: string, body: string): Server | null {
 }
 
 /**
- * The name of a SIP003 plugin the link asks for, or null. A plugin wraps the connection in its own bytes,
- * which the core's outbound does not speak: simple-obfs' HTTP mode, for one, opens with a WebSocket-style
- * upgrade request of a fresh key and the first payload's length, which the core's fixed HTTP header
- * disguise cannot write, and its server refuses a request without that upgrade.
+ * The name of a SIP003 plugin the link asks for, or null. A plugin wraps the connection in bytes of its own
+ * that the core's shadowsocks outbound does not write. simple-obfs in HTTP mode comes closest to the core's
+ * HTTP header disguise, but its first request is a WebSocket-style upgrade with a fresh key and the length
+ * of the payload it carries, which a disguise of fixed header texts cannot produce.
  */
 function pluginOf(endpoint: string): string | null {
   const q = endpoint.indexOf("?");

@@ -4,11 +4,14 @@ import { proxyOutbound, unsupportedReason } from "../../src/core/outbound.js";
 import {
   grpc,
   http,
+  httpupgrade,
+  kcp,
   makeServer,
   parse,
   reality,
   type Server,
   type ServerFields,
+  tcpHttp,
   tls,
   ws,
   xhttp,
@@ -291,6 +294,31 @@ describe("proxyOutbound: stream settings rules", () => {
       name: "xhttp without an extra",
       t: xhttp("/x", "auto", null, null),
       r: { network: "xhttp", xhttpSettings: { path: "/x", mode: "auto" } },
+    },
+    {
+      name: "tcp with the HTTP header and no host",
+      t: tcpHttp(["/p"]),
+      r: { network: "tcp", tcpSettings: { header: { type: "http", request: { path: ["/p"] } } } },
+    },
+    {
+      name: "grpc with an empty authority",
+      t: grpc("s", false, ""),
+      r: { network: "grpc", grpcSettings: { serviceName: "s" } },
+    },
+    {
+      name: "httpupgrade with an empty host",
+      t: httpupgrade("/u", ""),
+      r: { network: "httpupgrade", httpupgradeSettings: { path: "/u" } },
+    },
+    {
+      name: "mKCP with only a seed",
+      t: kcp("none", "s"),
+      r: { network: "kcp", finalmask: { udp: [{ type: "mkcp-legacy", settings: { value: "s" } }] } },
+    },
+    {
+      name: "mKCP with a disguise and an empty seed",
+      t: kcp("utp", ""),
+      r: { network: "kcp", finalmask: { udp: [{ type: "mkcp-legacy", settings: { header: "utp" } }] } },
     },
     {
       name: "xhttp with a list where the extra belongs",

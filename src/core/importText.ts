@@ -10,7 +10,7 @@ import {
   profileFromObject,
   type RoutingLink,
 } from "./routing.js";
-import { parse as parseServer, proxySchemes, type Server, scheme as schemeOf } from "./server.js";
+import { proxySchemes, readLink, type Server, scheme as schemeOf } from "./server.js";
 import { b64decode, hasWhitespace, parseUrl, percentDecode, trimAll, utf8Strict } from "./util.js";
 
 /** What an import text turned out to be. */
@@ -24,6 +24,7 @@ export const IMPORT_ERROR_CODES = [
   "empty",
   "unsupportedScheme",
   "invalidServerLink",
+  "unsupportedTransport",
   "encryptedLink",
   "unsupportedFormat",
   "noServers",
@@ -42,6 +43,7 @@ const TEXTS: Readonly<Record<ImportErrorCode, readonly [ru: string, en: string]>
     "Ссылка {arg}:// повреждена или неполная",
     "The {arg}:// link is damaged or incomplete",
   ],
+  unsupportedTransport: ["Транспорт {arg} не поддерживается", "The {arg} transport isn't supported"],
   encryptedLink: [
     "Зашифрованные ссылки Happ не поддерживаются — попросите у провайдера обычную ссылку на подписку",
     "Encrypted Happ links aren't supported — ask your provider for a plain subscription link",
@@ -253,8 +255,10 @@ function token(text: string, level: number): Outcome | null {
   if (scheme === null) return null;
   if (scheme === "http" || scheme === "https") return webAddress(text);
   if (proxySchemes.has(scheme)) {
-    const server = parseServer(text);
-    return server === null ? refuse("invalidServerLink", scheme) : { type: "servers", servers: [server] };
+    const read = readLink(text);
+    if (read === null) return refuse("invalidServerLink", scheme);
+    if ("unsupportedTransport" in read) return refuse("unsupportedTransport", read.unsupportedTransport);
+    return { type: "servers", servers: [read] };
   }
   if (isRoutingLink(text)) {
     const link = parseLink(text);

@@ -1,6 +1,6 @@
 // The core's outbound record for a server that came from a share link.
 
-import type { Security, Server, Transport } from "./server.js";
+import type { KcpHeader, Security, Server, Transport } from "./server.js";
 
 /** The protocols a share-link server can be connected with. */
 const SUPPORTED_PROTOCOLS = ["vless", "vmess", "trojan", "shadowsocks", "socks", "hysteria2"] as const;
@@ -76,16 +76,47 @@ function settingsOf(s: Server): Rec {
   }
 }
 
-/** "network" and its settings member for a transport record. */
+/** The core's name of each mKCP packet disguise; "none" adds no mask. */
+const KCP_MASK_HEADERS: Readonly<Record<KcpHeader, string | null>> = {
+  none: null,
+  srtp: "srtp",
+  utp: "utp",
+  "wechat-video": "wechat",
+  dtls: "dtls",
+  wireguard: "wireguard",
+};
+
+/**
+ * mKCP keeps its disguise and seed in UDP masks. The core applies the first mask innermost, so the seed's
+ * cipher comes first and the header wraps it, the order in which earlier cores sent their packets.
+ */
+function kcpOf(header: KcpHeader, seed: string | null): Rec {
+  const masks: Rec[] = [];
+  if (filled(seed)) masks.push({ type: "mkcp-legacy", settings: { value: seed } });
+  const disguise = KCP_MASK_HEADERS[header] ?? null;
+  if (disguise !== null) masks.push({ type: "mkcp-legacy", settings: { header: disguise } });
+  return masks.length > 0 ? { network: "kcp", finalmask: { udp: masks } } : { network: "kcp" };
+}
+
+/** "network" and its settings member (or masks) for a transport record. */
 function transportOf(t: Transport): Rec {
   switch (t.type) {
+    case "tcpHttp": {
+      const request: Rec = { path: [...t.paths] };
+      if (t.hosts.length > 0) request.headers = { Host: [...t.hosts] };
+      return { network: "tcp", tcpSettings: { header: { type: "http", request } } };
+    }
     case "ws": {
       const ws: Rec = { path: t.path };
       if (filled(t.host)) ws.host = t.host;
       return { network: "ws", wsSettings: ws };
     }
-    case "grpc":
-      return { network: "grpc", grpcSettings: { serviceName: t.serviceName } };
+    case "grpc": {
+      const g: Rec = { serviceName: t.serviceName };
+      if (t.multiMode === true) g.multiMode = true;
+      if (filled(t.authority)) g.authority = t.authority;
+      return { network: "grpc", grpcSettings: g };
+    }
     case "http": {
       // XHTTP in stream-one mode takes the place of the core's old HTTP/2 transport.
       const x: Rec = { path: t.path, mode: "stream-one" };
@@ -98,6 +129,13 @@ function transportOf(t: Transport): Rec {
       if (t.extra !== null && typeof t.extra === "object" && !Array.isArray(t.extra)) x.extra = t.extra;
       return { network: "xhttp", xhttpSettings: x };
     }
+    case "httpupgrade": {
+      const u: Rec = { path: t.path };
+      if (filled(t.host)) u.host = t.host;
+      return { network: "httpupgrade", httpupgradeSettings: u };
+    }
+    case "kcp":
+      return kcpOf(t.header, t.seed);
     default:
       return { network: "tcp" };
   }

@@ -144,6 +144,16 @@ describe.concurrent("run -dump", () => {
       err: /failed to build outbound config with tag o > .*unknown config id: tor/,
     },
     {
+      name: "malformed stream settings",
+      cfg: {
+        inbounds: [],
+        outbounds: [
+          { tag: "o", protocol: "vless", streamSettings: { network: "xhttp", xhttpSettings: { mode: "x" } } },
+        ],
+      },
+      err: /failed to build outbound config with tag o > .*unsupported mode: x/,
+    },
+    {
       name: "missing geo code",
       cfg: config([], {
         routing: { rules: [{ type: "field", domain: ["geosite:nope"], outboundTag: "direct" }] },

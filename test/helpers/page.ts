@@ -3,7 +3,7 @@
 // answered from the test, and whose events the test pushes.
 
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type {
@@ -69,7 +69,7 @@ export type PageOptions = {
   /** Answers of the calls, by name; a handler that throws makes the call fail in the page. */
   answers?: Partial<Record<Method, Handler>>;
   reducedMotion?: boolean;
-  /** Installs Playwright's clock before the page loads, so the test moves time by hand. */
+  /** Installs Playwright's clock, paused, before the page loads, so the test moves time by hand. */
   clock?: boolean;
   viewport?: Readonly<{ width: number; height: number }>;
   /** The system language the page sees before its first snapshot. */
@@ -209,7 +209,12 @@ async function openPage(browser: Browser, server: AppServer, opts: PageOptions):
       }),
     );
   }
-  if (opts.clock) await page.clock.install();
+  if (opts.clock) {
+    // Paused from the start: timers fire only when the test moves the clock.
+    const t0 = Date.UTC(2026, 0, 15, 9, 0, 0);
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 1000);
+  }
   await page.goto(`${server.origin}/src/renderer/index.html`);
 
   const push = (ev: WindowEvent): Promise<void> =>
@@ -268,4 +273,20 @@ export function pageHarness(): Harness {
       return p;
     },
   };
+}
+
+/** Bundles a test entry for the page (see `PageOptions.script`) into the test output folder. */
+export async function buildEntry(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const out = join(import.meta.dirname, "..", "..", "test-output", "entries", `${basename(entry, ".ts")}.js`);
+  await build({
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+  return out;
 }

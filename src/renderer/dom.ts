@@ -30,11 +30,6 @@ export function $(id: string): HTMLElement {
   return el;
 }
 
-/** Replaces an element's content with markup built from escaped parts. */
-export function setHTML(el: Element, html: string): void {
-  el.innerHTML = html;
-}
-
 /** Resolves after the page has painted the current state (two display frames). */
 export function afterPaint(fn: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(fn));

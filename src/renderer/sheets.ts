@@ -54,7 +54,7 @@ export function isReq(rec: SheetRecord | null | undefined): boolean {
   return rec?.kind === "update" && rec.required === true;
 }
 
-export function sheetWidth(rec: SheetRecord): number {
+function sheetWidth(rec: SheetRecord): number {
   const wide = Object.hasOwn(WIDE, rec.kind) ? WIDE[rec.kind] : undefined;
   if (wide) return wide;
   if (rec.kind === "deeplink") {

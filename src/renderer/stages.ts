@@ -7,8 +7,8 @@ import { IMPORT, SCREEN } from "./screens.js";
 import type { Section } from "./state.js";
 import { RM, S } from "./state.js";
 
-export const SPLASH_MS = 1800;
-export const SPLASH_RM_MS = 700;
+const SPLASH_MS = 1800;
+const SPLASH_RM_MS = 700;
 const PRODUCT = "tevu";
 
 // A newer intro makes a pending splash continuation end without effect.

@@ -15,10 +15,10 @@ import type {
   VpnState,
 } from "../core/bridge.js";
 
-export const STAGES = ["boot", "splash", "onb", "app"] as const;
+const STAGES = ["boot", "splash", "onb", "app"] as const;
 export type Stage = (typeof STAGES)[number];
 
-export const SECTIONS = ["home", "servers", "subs", "settings"] as const;
+const SECTIONS = ["home", "servers", "subs", "settings"] as const;
 export type Section = (typeof SECTIONS)[number];
 
 /** A row of the servers table, of a subscription card or of the own servers. */
@@ -64,7 +64,7 @@ export type PageSettings = {
 };
 
 /** The first of the test-address presets of the settings page; a connectivity check that answers 204. */
-export const DEFAULT_PING_URL = "https://www.google.com/generate_204";
+const DEFAULT_PING_URL = "https://www.google.com/generate_204";
 
 export const DEFAULT_UPDATE: UpdateView = {
   st: "idle",
@@ -81,7 +81,7 @@ export const DEFAULT_UPDATE: UpdateView = {
 };
 
 /** Placeholders until the first snapshot brings the product record. */
-export const DEFAULT_BRAND: Brand = {
+const DEFAULT_BRAND: Brand = {
   name: "tevu",
   dataDir: "Tevu",
   site: "https://tevu.app",
@@ -91,7 +91,7 @@ export const DEFAULT_BRAND: Brand = {
   telegramUrl: "https://t.me/tevu_app",
 };
 
-export function defaultSettings(): PageSettings {
+function defaultSettings(): PageSettings {
   return {
     auto: true,
     ip: "ipv4",

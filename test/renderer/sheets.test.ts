@@ -246,7 +246,8 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     await p.present(req("tPlain", { n: "1" }));
     await p.present(req("tPlain", { n: "2" }));
     await p.page.mouse.click(20, 20);
-    expect(p.callsOf("dim").map((c) => c.args)).toEqual([[false], [true], [false]]);
+    // The call crosses the bridge asynchronously after the click.
+    await expect.poll(() => p.callsOf("dim").map((c) => c.args)).toEqual([[false], [true], [false]]);
     await p.shot("sheet-closed-windows");
   });
 

@@ -13,9 +13,114 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { buildSync } from "esbuild";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CSP, START_URL } from "../../../src/main/shell/scheme.js";
 import { type HostedApp, launch } from "../../../tools/host/client.js";
+
+// In this process the window host runs on a small model of the desktop host, for its timers and failures;
+// the stand-in host below runs it for real.
+vi.mock("electron", async () => {
+  const { EventEmitter } = await import("node:events");
+  type R = { x: number; y: number; width: number; height: number };
+  const model = {
+    areas: [{ x: 0, y: 0, width: 1920, height: 1040 }] as R[],
+    failing: false,
+    matched: 0,
+    windows: [] as InstanceType<typeof BrowserWindow>[],
+  };
+  const overlap = (a: R, b: R) =>
+    Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) *
+    Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  const display = (a: R) => ({ bounds: a, workArea: a });
+  const screen = Object.assign(new EventEmitter(), {
+    getAllDisplays: () => model.areas.map(display),
+    getPrimaryDisplay: () => display(model.areas[0] as R),
+    getDisplayMatching(r: R) {
+      model.matched++;
+      if (model.failing) throw new Error("no displays");
+      const best = [...model.areas].sort((a, b) => overlap(b, r) - overlap(a, r))[0] as R;
+      return display(best);
+    },
+  });
+  class WebContents extends EventEmitter {
+    setWindowOpenHandler() {}
+    reload() {}
+  }
+  class BrowserWindow extends EventEmitter {
+    bounds: R;
+    min: [number, number];
+    maximized = false;
+    destroyed = false;
+    visible = false;
+    webContents = new WebContents();
+    constructor(o: {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      minWidth: number;
+      minHeight: number;
+    }) {
+      super();
+      this.bounds = { x: o.x, y: o.y, width: o.width, height: o.height };
+      this.min = [o.minWidth, o.minHeight];
+      model.windows.push(this);
+    }
+    getBounds = () => ({ ...this.bounds });
+    getNormalBounds = () => ({ ...this.bounds });
+    setBounds(b: Partial<R>) {
+      this.bounds = { ...this.bounds, ...b };
+    }
+    getMinimumSize = () => [...this.min];
+    setMinimumSize(w: number, h: number) {
+      this.min = [w, h];
+    }
+    isMaximized = () => this.maximized;
+    isFullScreen = () => false;
+    isMinimized = () => false;
+    isDestroyed = () => this.destroyed;
+    maximize() {
+      this.maximized = true;
+    }
+    show() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {}
+    setMenuBarVisibility() {}
+    setTitleBarOverlay() {}
+    loadURL = () => Promise.resolve();
+    /** The window ends, as a close that nobody holds ends it. */
+    end() {
+      this.destroyed = true;
+      this.emit("closed");
+    }
+  }
+  return {
+    app: Object.assign(new EventEmitter(), { isPackaged: false }),
+    BrowserWindow,
+    screen,
+    protocol: { handle() {}, registerSchemesAsPrivileged() {} },
+    session: { defaultSession: { setPermissionRequestHandler() {}, setPermissionCheckHandler() {} } },
+    model,
+  };
+});
+
+// Counts the writes of window-state.json, and can make them fail.
+const writes = vi.hoisted(() => ({ count: 0, fail: false }));
+vi.mock("../../../src/main/store.js", async (original) => {
+  const store = await original<typeof import("../../../src/main/store.js")>();
+  return {
+    ...store,
+    writeJSONAtomic: (...a: Parameters<typeof store.writeJSONAtomic>) => {
+      writes.count++;
+      if (writes.fail) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      store.writeJSONAtomic(...a);
+    },
+  };
+});
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const REPO = resolve(import.meta.dirname, "../../..");
@@ -475,5 +580,143 @@ describe.skipIf(!hasChromium)("a crashed page", { timeout: 90_000 }, () => {
     } finally {
       app.kill();
     }
+  });
+});
+
+type Model = {
+  areas: Rect[];
+  failing: boolean;
+  matched: number;
+  windows: (import("node:events").EventEmitter & {
+    bounds: Rect;
+    min: [number, number];
+    maximized: boolean;
+    end(): void;
+  })[];
+};
+
+describe("the window host's timers and failures", () => {
+  let host: typeof import("../../../src/main/shell/window.js");
+  let model: Model;
+  let logged: string[];
+  const win = () => model.windows[model.windows.length - 1] as Model["windows"][number];
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    host = await import("../../../src/main/shell/window.js");
+    const electron = (await import("electron")) as unknown as {
+      model: Model;
+      screen: import("node:events").EventEmitter;
+    };
+    model = electron.model;
+    // Each fresh window host starts its own display watch on the one model screen.
+    electron.screen.removeAllListeners();
+    Object.assign(model, { areas: [{ x: 0, y: 0, width: 1920, height: 1040 }], failing: false, matched: 0 });
+    model.windows.length = 0;
+    Object.assign(writes, { count: 0, fail: false });
+    logged = [];
+    host.setupWindowHost({
+      root,
+      preload: join(FIXTURES, "preload.cjs"),
+      stateFile: join(mkdtempSync(join(work, "timers-")), "window-state.json"),
+      windows: true,
+      mac: false,
+      hiddenStart: false,
+      log: (src, msg) => logged.push(`${src} ${msg}`),
+      quitting: () => false,
+      sessionEnding: () => {},
+      pageGone: () => {},
+      trayHint: () => {},
+    });
+    host.createWindow();
+    model.matched = 0;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ends a burst of moves in one fit 300 ms and one save 500 ms after the last move", async () => {
+    for (let i = 0; i < 5; i++) {
+      win().emit("move");
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect([model.matched, writes.count]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([model.matched, writes.count]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(writes.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([model.matched, writes.count]).toEqual([1, 1]);
+  });
+
+  it.each(["resize", "maximize", "unmaximize"])("saves 500 ms after a %s", async (name) => {
+    win().emit(name);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(writes.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes.count).toBe(1);
+  });
+
+  it("fits at once at the end of a move", () => {
+    win().emit("moved");
+    expect(model.matched).toBe(1);
+  });
+
+  it("fits 50 ms after each display notice, one watch however many windows were made", async () => {
+    win().end();
+    host.createWindow();
+    model.matched = 0;
+    const { screen } = (await import("electron")) as unknown as {
+      screen: import("node:events").EventEmitter;
+    };
+    for (const name of ["display-metrics-changed", "display-added", "display-removed"]) screen.emit(name);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(model.matched).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(model.matched).toBe(3);
+  });
+
+  it("a close request saves at once and drops the pending save", async () => {
+    win().emit("resize");
+    await vi.advanceTimersByTimeAsync(100);
+    win().emit("close", { preventDefault() {} });
+    expect(writes.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes.count).toBe(1);
+  });
+
+  it("a maximised window gets the screen's minimum size but keeps its bounds", () => {
+    model.areas = [{ x: 0, y: 0, width: 800, height: 500 }];
+    win().maximized = true;
+    const before = { ...win().bounds };
+    host.fitMinSize();
+    expect(win().min).toEqual([800, 500]);
+    expect(win().bounds).toEqual(before);
+  });
+
+  it("a failing display query leaves the window as it was", () => {
+    model.failing = true;
+    const before = { bounds: { ...win().bounds }, min: [...win().min] };
+    expect(() => host.fitMinSize()).not.toThrow();
+    expect({ bounds: win().bounds, min: win().min }).toEqual(before);
+  });
+
+  it("a failing save is dropped without a word", () => {
+    writes.fail = true;
+    expect(() => host.saveWindowState()).not.toThrow();
+    expect(writes.count).toBe(1);
+    expect(logged).toEqual([]);
+  });
+
+  it("without a window, fitting, saving, revealing and dimming do nothing", () => {
+    win().end();
+    for (const f of [host.fitMinSize, host.saveWindowState, host.revealWindow, () => host.dim(true)]) {
+      expect(f).not.toThrow();
+    }
+    expect([model.matched, writes.count]).toEqual([0, 0]);
+    expect(host.mainWindow()).toBeNull();
   });
 });

@@ -11,7 +11,8 @@ const entries = [
     format: "cjs",
     external: ["electron"],
   },
-  { in: "src/renderer/app.ts", out: "dist/renderer/app.js", platform: "browser", format: "iife" },
+  // The window's scheme serves the page folder only, so the page's script is built into it.
+  { in: "src/renderer/app.ts", out: "src/renderer/app.js", platform: "browser", format: "iife" },
 ];
 
 for (const e of entries) {

@@ -13,6 +13,7 @@ const entries = [
     format: "cjs",
     external: ["electron"],
   },
+  // The window's scheme serves the page folder only, so the page's script is built into it.
   { in: "src/renderer/main.ts", out: "src/renderer/app.js", platform: "browser", format: "iife" },
 ];
 

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
+import { BIN } from "../tools/standin.js";
 import { linuxAdapter } from "./platform.js";
 import { FakeSystemProxy } from "./sysproxy.js";
 
@@ -24,7 +25,7 @@ export function makeService(over: Partial<ServiceOptions> = {}, dir = tempDir())
   const s = new TevuService({
     userData: dir,
     xrayPath: join(dir, "no-core"),
-    assetDir: join(dir, "no-assets"),
+    assetDir: BIN,
     appVersion: "1.2.0",
     build: "42",
     platform: linuxAdapter(),

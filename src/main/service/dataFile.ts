@@ -558,7 +558,8 @@ export function load(s: Loading): Promise<void> {
   // The written part holds the data read now, unless a failing store kept the part that was opened.
   const fresh = wrote && s.locked === null && s.sealed !== opened;
   if (fresh && s.sealed !== null && s.sealed.enc !== PLAIN) {
-    if (legacy === "vesk") {
+    // Also once a plain write of an earlier start is sealed: the copy read then holds the same secrets in clear.
+    if (legacy === "vesk" || (legacy === null && marked)) {
       try {
         unlinkSync(join(dir, LEGACY_FILE));
       } catch {

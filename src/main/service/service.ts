@@ -66,6 +66,8 @@ export const STATE_WINDOW_MS = 16;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+type Entry = { readonly key: string; readonly sel: Selection; view: ServerView | null };
+
 function languageOf(locale: string): Lang {
   return locale.toLowerCase().startsWith("ru") ? "ru" : "en";
 }
@@ -158,6 +160,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   pendingRouting: PendingRouting | null = null;
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
+  readonly #entries = new WeakMap<Server, Entry>();
 
   constructor(options: ServiceOptions) {
     super();
@@ -246,7 +249,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     this.keyMap.clear();
     for (const sub of this.allGroups()) {
       for (const server of sub.servers) {
-        this.keyMap.set(views.keyOf(sub.id, server.id), { subId: sub.id, serverId: server.id });
+        const e = this.#entry(sub, server);
+        this.keyMap.set(e.key, e.sel);
       }
     }
   }
@@ -261,7 +265,26 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   }
 
   serverView(group: Subscription, server: Server): ServerView {
-    return views.serverView(group, server, this.lang);
+    const e = this.#entry(group, server);
+    e.view ??= views.serverView(group, server, this.lang);
+    return e.view;
+  }
+
+  /**
+   * What the snapshot derives from one entry of a group. Server records are replaced whole, never changed,
+   * so it is made once per record and group: a snapshot of 20,000 servers then costs little more than
+   * walking them.
+   */
+  #entry(group: Subscription, server: Server): Entry {
+    const kept = this.#entries.get(server);
+    if (kept !== undefined && kept.sel.subId === group.id) return kept;
+    const e: Entry = {
+      key: views.keyOf(group.id, server.id),
+      sel: { subId: group.id, serverId: server.id },
+      view: null,
+    };
+    this.#entries.set(server, e);
+    return e;
   }
 
   orderedServers(group: Subscription): readonly Server[] {

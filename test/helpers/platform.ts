@@ -1,6 +1,7 @@
-// Hand-made platform adapters with the answers of the other systems, so the service's platform rules run
-// on this machine without any system tool.
+// Platform adapters for the service's checks: the real Linux one, and hand-made ones with the answers of
+// the other systems, so their rules run on this machine without any of their tools.
 import type { AutostartState, PlatformAdapter } from "../../src/main/platform/adapter.js";
+import { linuxMembers } from "../../src/main/platform/linux.js";
 
 const base: PlatformAdapter = {
   id: "linux",
@@ -66,7 +67,7 @@ export function windowsAdapter(
   };
 }
 
-/** The Linux-like adapter without a system ping. */
+/** The real Linux adapter, without a system proxy of its own. */
 export function linuxAdapter(over: Partial<PlatformAdapter> = {}): PlatformAdapter {
-  return { ...base, ...over };
+  return { ...linuxMembers(), createSysProxy: () => null, ...over };
 }

@@ -361,6 +361,38 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return this.store.flush();
   }
 
+  serialize(): dataFile.DataRecord {
+    return dataFile.serialize(this);
+  }
+
+  sealSecure(record: unknown): SealedPart {
+    return dataFile.sealSecure(this, record);
+  }
+
+  openSecure(part: SealedPart): Readonly<Record<string, unknown>> {
+    return dataFile.openSecure(this, part);
+  }
+
+  warnStorage(text: string): void {
+    dataFile.warnStorage(this, text);
+  }
+
+  writeOldStub(): boolean {
+    return dataFile.writeOldStub(this);
+  }
+
+  dropLegacyCopies(): void {
+    dataFile.dropLegacyCopies(this);
+  }
+
+  killOrphanProbes(): Promise<void> {
+    return dataFile.killOrphanProbes(this);
+  }
+
+  readXrayVersion(): Promise<void> {
+    return dataFile.readXrayVersion(this);
+  }
+
   resetLocked(): ResetLockedResult {
     return dataFile.resetLocked(this);
   }

@@ -15,7 +15,6 @@ import { DEFAULT_INTERVAL_H } from "./constants.js";
 import type { SubError, UpdateState } from "./model.js";
 import { routeFlags } from "./routing.js";
 import type { TevuService } from "./service.js";
-import { MINE_ID } from "./views.js";
 
 /** The product record, the same in every snapshot. */
 export const BRAND: Brand = Object.freeze({
@@ -155,7 +154,7 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     autostartSupported,
     onboarded: s.onboarded,
     provs,
-    mine: s.local.servers.map((server) => ({ ...s.serverView(s.local, server), pid: MINE_ID })),
+    mine: s.local.servers.map((server) => s.serverView(s.local, server)),
     selected: s.selectedKey(),
     pings: s.pings,
     nodeStat: s.nodeStat,

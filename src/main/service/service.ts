@@ -20,6 +20,7 @@ import type {
 import type { RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
+import type { FetchContext, FetchFn } from "../download.js";
 import { GeoAssets } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
@@ -33,6 +34,7 @@ import { CHANNELS, type Channel, type UpdateFetch, Updater } from "../updater.js
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
 import * as deviceId from "./deviceId.js";
+import * as fetchCtx from "./fetchCtx.js";
 import * as journal from "./journal.js";
 import type {
   ConnectionSession,
@@ -369,9 +371,19 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   // ---- updates ----
 
-  /** The updater's requests; the path through a running core comes with the update operations. */
+  /** The updater's requests: through the running core while connected, never retried directly. */
   updateFetch(url: string, init: Parameters<UpdateFetch>[1]): Promise<Response> {
-    const direct = this.o.directFetch ?? ((u: string, i: Parameters<UpdateFetch>[1]) => fetch(u, i));
-    return direct(url, init);
+    return fetchCtx.updateFetch(this, url, init);
+  }
+
+  // ---- import ----
+
+  /** The context of one download: the device's identity and, while connected, the tunnel. */
+  ctx(options: fetchCtx.CtxOptions = {}): FetchContext {
+    return fetchCtx.ctx(this, options);
+  }
+
+  viaTunnel(options: { maxBody?: number } = {}): FetchFn | undefined {
+    return fetchCtx.viaTunnel(this, options);
   }
 }

@@ -4,8 +4,14 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer, request as httpsRequest } from "node:https";
+import { connect, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -120,6 +126,83 @@ export function trustingFetch(ca: Buffer): FetchFn & { hits: string[] } {
       req.end();
     });
   return Object.assign(f, { hits });
+}
+
+export type Dual = Readonly<{
+  port: number;
+  /** "http" or "https" and the path of each request, in order. */
+  seen: string[];
+  url(scheme: "http" | "https", path?: string): string;
+  close(): Promise<void>;
+}>;
+
+/**
+ * One loopback port that speaks plain http and https (with the test CA's leaf): the first byte of a
+ * connection tells a TLS handshake from a request line. An http address and its https form then reach the
+ * same origin, as they do at a real provider.
+ */
+export async function dualOrigin(
+  handler: (scheme: "http" | "https", req: IncomingMessage, res: ServerResponse) => void,
+): Promise<Dual> {
+  const seen: string[] = [];
+  const tls = testTls();
+  const plain = createHttpServer((req, res) => {
+    seen.push(`http ${req.url}`);
+    handler("http", req, res);
+  });
+  const secure = createHttpsServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    seen.push(`https ${req.url}`);
+    handler("https", req, res);
+  });
+  const inner = await Promise.all(
+    [plain, secure].map(
+      (srv) =>
+        new Promise<number>((r) =>
+          srv.listen(0, "127.0.0.1", () => {
+            const a = srv.address();
+            r(typeof a === "object" && a !== null ? a.port : 0);
+          }),
+        ),
+    ),
+  );
+  const sockets = new Set<Socket>();
+  const hold = (so: Socket) => {
+    sockets.add(so);
+    so.on("close", () => sockets.delete(so));
+    so.on("error", () => {});
+  };
+  // Each connection is piped to the inner server its first byte names, that byte included.
+  const server = createTcpServer((socket) => {
+    hold(socket);
+    socket.once("data", (first: Buffer) => {
+      socket.pause();
+      const to = connect({ host: "127.0.0.1", port: first[0] === 0x16 ? inner[1]! : inner[0]! }, () => {
+        to.write(first);
+        socket.pipe(to);
+        to.pipe(socket);
+        socket.resume();
+      });
+      hold(to);
+      to.on("close", () => socket.destroy());
+      socket.on("close", () => to.destroy());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const a = server.address();
+  const port = typeof a === "object" && a !== null ? a.port : 0;
+  const closeOne = (srv: { close(cb: () => void): unknown }) =>
+    new Promise<void>((r) => srv.close(() => r()));
+  return {
+    port,
+    seen,
+    url: (scheme, path = "/") => `${scheme}://127.0.0.1:${port}${path}`,
+    close: async () => {
+      for (const so of sockets) so.destroy();
+      plain.closeAllConnections();
+      secure.closeAllConnections();
+      await Promise.all([closeOne(server), closeOne(plain), closeOne(secure)]);
+    },
+  };
 }
 
 /** A system proxy that is never turned on. */

@@ -5,11 +5,13 @@ import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type {
+  ImportResult,
   Lang,
   LogEntry,
   LogLevel,
   LogSource,
   PresentRequest,
+  ProfileSummary,
   ResetLockedResult,
   ServerView,
   Settings,
@@ -17,11 +19,11 @@ import type {
   ToastNotice,
   VpnState,
 } from "../../core/bridge.js";
-import type { RoutingProfile } from "../../core/routing.js";
+import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
 import type { FetchContext, FetchFn } from "../download.js";
-import { GeoAssets } from "../geoAssets.js";
+import { GeoAssets, type GeoUpdateResult } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
 import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
@@ -35,6 +37,7 @@ import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
 import * as deviceId from "./deviceId.js";
 import * as fetchCtx from "./fetchCtx.js";
+import * as importer from "./importer.js";
 import * as journal from "./journal.js";
 import type {
   ConnectionSession,
@@ -385,5 +388,94 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   viaTunnel(options: { maxBody?: number } = {}): FetchFn | undefined {
     return fetchCtx.viaTunnel(this, options);
+  }
+
+  /** Whatever text the user gave: new subscriptions, own servers or a routing offer. */
+  importText(text: unknown): Promise<ImportResult> {
+    return importer.importText(this, text);
+  }
+
+  confirmHttp(c: unknown): Promise<ImportResult> {
+    return importer.confirmHttp(this, c);
+  }
+
+  isDuplicateUrl(url: string): boolean {
+    return importer.isDuplicateUrl(this, url);
+  }
+
+  addSubscription(url: string, options: { allowHttp?: boolean } = {}): Promise<Subscription> {
+    return importer.addSubscription(this, url, options);
+  }
+
+  addSecureOrUpgrade(
+    url: string,
+    options: { offer?: boolean } = {},
+  ): Promise<Subscription | importer.HttpOffer> {
+    return importer.addSecureOrUpgrade(this, url, options);
+  }
+
+  addLocal(servers: readonly Server[]): void {
+    importer.addLocal(this, servers);
+  }
+
+  addedResult(added: readonly Subscription[], fresh: readonly Server[] = []): ImportResult {
+    return importer.addedResult(this, added, fresh);
+  }
+
+  // ---- routing profiles ----
+
+  routingSummary(profile: RoutingProfile, source: routing.ProfileSource | null = null): ProfileSummary {
+    return routing.routingSummary(profile, source);
+  }
+
+  routeFlags(profile: RoutingProfile): { allDirect: boolean; broad: boolean } {
+    return routing.routeFlags(profile);
+  }
+
+  offerRouting(link: RoutingLink): Promise<ImportResult> {
+    return routing.offerRouting(this, link);
+  }
+
+  confirmRouting(c: unknown): ImportResult {
+    return routing.confirmRouting(this, c);
+  }
+
+  resetRouting(): ImportResult {
+    return routing.resetRouting(this);
+  }
+
+  applyUserRouting(link: RoutingLink): ImportResult {
+    return routing.applyUserRouting(this, link);
+  }
+
+  // ---- provided by selection (placeholder until merged) ----
+
+  /** Stores the selection, remembers it for its group, and schedules a data-file write. */
+  setSelected(sel: Selection | null): void {
+    this.selected = sel;
+    if (sel !== null) this.lastSel[sel.subId] = sel.serverId;
+    this.persist();
+  }
+
+  // ---- provided by connection (placeholder until merged) ----
+
+  /** Restarts the core for the selected server on the same ports. */
+  reconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- provided by pings (placeholder until merged) ----
+
+  /** Queues a ping of the given servers. */
+  measure(
+    _list: readonly { group: Subscription; server: Server }[],
+    _options: { restart?: boolean } = {},
+  ): void {}
+
+  // ---- provided by geo (placeholder until merged) ----
+
+  /** Downloads the provider's geo files of a subscription. */
+  updateGeo(_sub: Subscription, _options: { force?: boolean } = {}): Promise<GeoUpdateResult | null> {
+    return Promise.resolve(null);
   }
 }

@@ -265,7 +265,7 @@ function fromItem(item: ImportItem): Given {
       return { addresses: [], servers: [], routing: item.link };
     default: {
       const never: never = item;
-      return never;
+      throw new Error(`unknown import item ${JSON.stringify(never)}`);
     }
   }
 }

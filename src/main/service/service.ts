@@ -35,6 +35,7 @@ import { WinSysProxy } from "../sysproxy-win.js";
 import { CHANNELS, type Channel, type UpdateFetch, Updater } from "../updater.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
+import * as deepLinks from "./deepLinks.js";
 import * as deviceId from "./deviceId.js";
 import * as fetchCtx from "./fetchCtx.js";
 import * as importer from "./importer.js";
@@ -43,6 +44,7 @@ import type {
   ConnectionSession,
   Hints,
   PendingHttp,
+  PendingLink,
   PendingRouting,
   RouteWarnCache,
   SealedPart,
@@ -161,6 +163,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   pendingHttp: PendingHttp | null = null;
   pendingRouting: PendingRouting | null = null;
+  pendingLink: PendingLink | null = null;
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
 
@@ -446,6 +449,17 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   applyUserRouting(link: RoutingLink): ImportResult {
     return routing.applyUserRouting(this, link);
+  }
+
+  // ---- deep links ----
+
+  /** A link handed over by the operating system: shown for confirmation, never acted on by itself. */
+  deepLink(url: unknown): void {
+    deepLinks.deepLink(this, url);
+  }
+
+  confirmDeepLink(c: unknown): Promise<ImportResult> {
+    return deepLinks.confirmDeepLink(this, c);
   }
 
   // ---- provided by selection (placeholder until merged) ----

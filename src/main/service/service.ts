@@ -17,6 +17,7 @@ import type {
   Settings,
   StateSnapshot,
   ToastNotice,
+  UpdateView,
   VpnState,
 } from "../../core/bridge.js";
 import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
@@ -32,7 +33,7 @@ import { XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
 import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
-import { CHANNELS, type Channel, type UpdateFetch, Updater } from "../updater.js";
+import { CHANNELS, type Channel, type UpdateFetch, type UpdateInfo, Updater } from "../updater.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
 import * as deepLinks from "./deepLinks.js";
@@ -56,6 +57,7 @@ import type {
 import * as routing from "./routing.js";
 import { cleanSettings } from "./settings.js";
 import { buildSnapshot } from "./snapshot.js";
+import * as updates from "./updates.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
 
@@ -117,6 +119,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   };
   pendingInstall: PreparedUpdate | null = null;
   dismissedUpdate: string | null = null;
+  /** The prepared update the shell starts once this process has quit. */
+  installOnQuit: PreparedUpdate | null = null;
 
   subs: Subscription[] = [];
   local: Subscription = ownGroup();
@@ -380,6 +384,35 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   /** The updater's requests: through the running core while connected, never retried directly. */
   updateFetch(url: string, init: Parameters<UpdateFetch>[1]): Promise<Response> {
     return fetchCtx.updateFetch(this, url, init);
+  }
+
+  checkUpdate(options: { manual?: boolean } = {}): Promise<UpdateView> {
+    return updates.checkUpdate(this, options);
+  }
+
+  dismissUpdate(): void {
+    updates.dismissUpdate(this);
+  }
+
+  downloadUpdate(): Promise<boolean> {
+    return updates.downloadUpdate(this);
+  }
+
+  /** "reveal" shows the downloaded installer in its folder; anything else opens it. */
+  openUpdateFile(how: unknown = "open"): boolean {
+    return updates.openUpdateFile(this, how);
+  }
+
+  installUpdate(): boolean {
+    return updates.installUpdate(this);
+  }
+
+  updateNotes(info: UpdateInfo | null): readonly string[] {
+    return updates.updateNotes(this, info);
+  }
+
+  setUpdate(patch: Partial<UpdateState>): void {
+    updates.setUpdate(this, patch);
   }
 
   // ---- import ----

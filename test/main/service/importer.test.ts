@@ -402,12 +402,15 @@ describe("importText of servers", () => {
     expect(w.lines().at(-1)).toBe("err import: already added");
   });
 
-  it("adds only the new servers of a mix and counts only them", async () => {
-    const w = world();
+  it.each([
+    { lang: "en" as const, label: "Added: 2 servers" },
+    { lang: "ru" as const, label: "Добавлено: 2 сервера" },
+  ])("adds only the new servers of a mix and counts only them ($lang)", async ({ lang, label }) => {
+    const w = world({ lang });
     await w.s.importText(VLESS);
     const third = trojan("Poland", "pl1.example.com");
     const r = await w.s.importText(`${VLESS} ${TROJAN_OWN} ${third}`);
-    expect(r).toMatchObject({ ok: true, label: "Added: 2 servers", toMine: true });
+    expect(r).toEqual({ ok: true, label, subId: null, toMine: true, title: null });
     expect(w.s.local.servers.map((x) => x.name)).toEqual(["Germany", "Own Finland", "Poland"]);
   });
 

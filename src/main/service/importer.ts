@@ -272,12 +272,9 @@ function fromItem(item: ImportItem): Given {
 
 /** Several links, each a web address or a share link; an `ImportError` for the first that does not parse. */
 function severalLinks(tokens: readonly string[]): Given | ImportError | null {
+  if (tokens.length < 2) return null;
   const schemes = tokens.map((t) => (WEB.test(t) ? null : schemeOfLink(t)));
-  if (
-    tokens.length < 2 ||
-    !schemes.every((sc, i) => WEB.test(tokens[i]!) || (sc !== null && proxySchemes.has(sc)))
-  )
-    return null;
+  if (!schemes.every((sc, i) => WEB.test(tokens[i]!) || (sc !== null && proxySchemes.has(sc)))) return null;
   const addresses: string[] = [];
   const servers: Server[] = [];
   for (const [i, token] of tokens.entries()) {

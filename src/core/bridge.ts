@@ -160,7 +160,14 @@ export type ToastNotice = Readonly<{ text: string; kind: "ok" | "e" }>;
 export type Confirmation = Readonly<{ id: number; digest: string }>;
 
 export type HttpConfirm = Readonly<{ id: number; scheme: string; host: string; digest: string }>;
-export type RoutingConfirm = Readonly<{ id: number; summary: RoutingSummary; digest: string }>;
+
+/** A routing profile as a confirmation shows it: its name, what it does, and where a remote one came from. */
+export type ProfileSummary = Readonly<
+  { name: string | null } & RoutingSummary & {
+      source: Readonly<{ scheme: string; host: string }> | null;
+    }
+>;
+export type RoutingConfirm = Readonly<{ id: number; summary: ProfileSummary; digest: string }>;
 
 export type ImportResult = Readonly<{
   ok: boolean;
@@ -177,7 +184,7 @@ export type ImportResult = Readonly<{
 export type DeepLinkRouting =
   | Readonly<{ off: true }>
   | Readonly<{ remote: Readonly<{ scheme: string; host: string }> }>
-  | Readonly<{ summary: RoutingSummary }>;
+  | Readonly<{ summary: ProfileSummary }>;
 
 export type DeepLinkPresent =
   | Readonly<{ kind: "deeplink"; id: number; host: string; scheme: string; digest: string }>

@@ -2,7 +2,8 @@
 // module can name them without importing any code.
 import type { KeyObject } from "node:crypto";
 import type { UpdateInstall, UpdateSt } from "../../core/bridge.js";
-import type { RoutingProfile } from "../../core/routing.js";
+import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
+import type { Server } from "../../core/server.js";
 import type { FetchFn } from "../download.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import type { PlatformAdapter } from "../platform/adapter.js";
@@ -105,6 +106,15 @@ export type PendingHttp = Readonly<{ id: number; url: string; digest: string }>;
 
 /** The pending confirmation of a routing profile. */
 export type PendingRouting = Readonly<{ id: number; profile: RoutingProfile; digest: string }>;
+
+/** The pending confirmation of a deep link: what it would add or change. */
+export type PendingLink = Readonly<
+  { id: number; digest: string } & (
+    | { kind: "subscription"; url: string }
+    | { kind: "servers"; servers: readonly Server[] }
+    | { kind: "routing"; link: RoutingLink }
+  )
+>;
 
 /** The cached route warning and the key it was computed for. */
 export type RouteWarnCache = Readonly<{ key: unknown; value: "all" | "broad" | null }>;

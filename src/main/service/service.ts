@@ -5,22 +5,26 @@ import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type {
+  ImportResult,
   Lang,
   LogEntry,
   LogLevel,
   LogSource,
   PresentRequest,
+  ProfileSummary,
   ResetLockedResult,
   ServerView,
   Settings,
   StateSnapshot,
   ToastNotice,
+  UpdateView,
   VpnState,
 } from "../../core/bridge.js";
-import type { RoutingProfile } from "../../core/routing.js";
+import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
-import { GeoAssets } from "../geoAssets.js";
+import type { FetchContext, FetchFn } from "../download.js";
+import { GeoAssets, type GeoUpdateResult } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
 import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
@@ -29,15 +33,19 @@ import { XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
 import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
-import { CHANNELS, type Channel, type UpdateFetch, Updater } from "../updater.js";
+import { CHANNELS, type Channel, type UpdateFetch, type UpdateInfo, Updater } from "../updater.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
+import * as deepLinks from "./deepLinks.js";
 import * as deviceId from "./deviceId.js";
+import * as fetchCtx from "./fetchCtx.js";
+import * as importer from "./importer.js";
 import * as journal from "./journal.js";
 import type {
   ConnectionSession,
   Hints,
   PendingHttp,
+  PendingLink,
   PendingRouting,
   RouteWarnCache,
   SealedPart,
@@ -49,6 +57,7 @@ import type {
 import * as routing from "./routing.js";
 import { cleanSettings } from "./settings.js";
 import { buildSnapshot } from "./snapshot.js";
+import * as updates from "./updates.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
 
@@ -112,6 +121,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   };
   pendingInstall: PreparedUpdate | null = null;
   dismissedUpdate: string | null = null;
+  /** The prepared update the shell starts once this process has quit. */
+  installOnQuit: PreparedUpdate | null = null;
 
   subs: Subscription[] = [];
   local: Subscription = ownGroup();
@@ -158,6 +169,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   pendingHttp: PendingHttp | null = null;
   pendingRouting: PendingRouting | null = null;
+  pendingLink: PendingLink | null = null;
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
   readonly #entries = new WeakMap<Server, Entry>();
@@ -424,9 +436,148 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   // ---- updates ----
 
-  /** The updater's requests; the path through a running core comes with the update operations. */
+  /** The updater's requests: through the running core while connected, never retried directly. */
   updateFetch(url: string, init: Parameters<UpdateFetch>[1]): Promise<Response> {
-    const direct = this.o.directFetch ?? ((u: string, i: Parameters<UpdateFetch>[1]) => fetch(u, i));
-    return direct(url, init);
+    return fetchCtx.updateFetch(this, url, init);
+  }
+
+  checkUpdate(options: { manual?: boolean } = {}): Promise<UpdateView> {
+    return updates.checkUpdate(this, options);
+  }
+
+  dismissUpdate(): void {
+    updates.dismissUpdate(this);
+  }
+
+  downloadUpdate(): Promise<boolean> {
+    return updates.downloadUpdate(this);
+  }
+
+  /** "reveal" shows the downloaded installer in its folder; anything else opens it. */
+  openUpdateFile(how: unknown = "open"): boolean {
+    return updates.openUpdateFile(this, how);
+  }
+
+  installUpdate(): boolean {
+    return updates.installUpdate(this);
+  }
+
+  updateNotes(info: UpdateInfo | null): readonly string[] {
+    return updates.updateNotes(this, info);
+  }
+
+  setUpdate(patch: Partial<UpdateState>): void {
+    updates.setUpdate(this, patch);
+  }
+
+  // ---- import ----
+
+  /** The context of one download: the device's identity and, while connected, the tunnel. */
+  ctx(options: fetchCtx.CtxOptions = {}): FetchContext {
+    return fetchCtx.ctx(this, options);
+  }
+
+  viaTunnel(options: { maxBody?: number } = {}): FetchFn | undefined {
+    return fetchCtx.viaTunnel(this, options);
+  }
+
+  /** Whatever text the user gave: new subscriptions, own servers or a routing offer. */
+  importText(text: unknown): Promise<ImportResult> {
+    return importer.importText(this, text);
+  }
+
+  confirmHttp(c: unknown): Promise<ImportResult> {
+    return importer.confirmHttp(this, c);
+  }
+
+  isDuplicateUrl(url: string): boolean {
+    return importer.isDuplicateUrl(this, url);
+  }
+
+  addSubscription(url: string, options: { allowHttp?: boolean } = {}): Promise<Subscription> {
+    return importer.addSubscription(this, url, options);
+  }
+
+  addSecureOrUpgrade(
+    url: string,
+    options: { offer?: boolean } = {},
+  ): Promise<Subscription | importer.HttpOffer> {
+    return importer.addSecureOrUpgrade(this, url, options);
+  }
+
+  addLocal(servers: readonly Server[]): void {
+    importer.addLocal(this, servers);
+  }
+
+  addedResult(added: readonly Subscription[], fresh: readonly Server[] = []): ImportResult {
+    return importer.addedResult(this, added, fresh);
+  }
+
+  // ---- routing profiles ----
+
+  routingSummary(profile: RoutingProfile, source: routing.ProfileSource | null = null): ProfileSummary {
+    return routing.routingSummary(profile, source);
+  }
+
+  routeFlags(profile: RoutingProfile): { allDirect: boolean; broad: boolean } {
+    return routing.routeFlags(profile);
+  }
+
+  offerRouting(link: RoutingLink): Promise<ImportResult> {
+    return routing.offerRouting(this, link);
+  }
+
+  confirmRouting(c: unknown): ImportResult {
+    return routing.confirmRouting(this, c);
+  }
+
+  resetRouting(): ImportResult {
+    return routing.resetRouting(this);
+  }
+
+  applyUserRouting(link: RoutingLink): ImportResult {
+    return routing.applyUserRouting(this, link);
+  }
+
+  // ---- deep links ----
+
+  /** A link handed over by the operating system: shown for confirmation, never acted on by itself. */
+  deepLink(url: unknown): void {
+    deepLinks.deepLink(this, url);
+  }
+
+  confirmDeepLink(c: unknown): Promise<ImportResult> {
+    return deepLinks.confirmDeepLink(this, c);
+  }
+
+  // ---- provided by selection (placeholder until merged) ----
+
+  /** Stores the selection, remembers it for its group, and schedules a data-file write. */
+  setSelected(sel: Selection | null): void {
+    this.selected = sel;
+    if (sel !== null) this.lastSel[sel.subId] = sel.serverId;
+    this.persist();
+  }
+
+  // ---- provided by connection (placeholder until merged) ----
+
+  /** Restarts the core for the selected server on the same ports. */
+  reconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- provided by pings (placeholder until merged) ----
+
+  /** Queues a ping of the given servers. */
+  measure(
+    _list: readonly { group: Subscription; server: Server }[],
+    _options: { restart?: boolean } = {},
+  ): void {}
+
+  // ---- provided by geo (placeholder until merged) ----
+
+  /** Downloads the provider's geo files of a subscription. */
+  updateGeo(_sub: Subscription, _options: { force?: boolean } = {}): Promise<GeoUpdateResult | null> {
+    return Promise.resolve(null);
   }
 }

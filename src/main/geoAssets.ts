@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { GeoDatError, missing, codes as readCodes } from "../core/geodat.js";
+import { isRecord } from "../core/json.js";
 import type { Subscription } from "../core/subscription.js";
 import { trimAll } from "../core/util.js";
 import { type GeoCodes, geoCode, geoRefs, parse as parseConfig } from "../core/xrayJson.js";
@@ -87,10 +88,6 @@ type Downloaded =
   | Readonly<{ notModified: true }>
   | Readonly<{ notModified: false; bytes: Uint8Array; etag: string | null; lastModified: string | null }>;
 type Conditions = Readonly<{ etag: string | null; lastModified: string | null }>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** A null-prototype copy: subscription ids and file names from the file must stay data. */
 function dataMap(v: Record<string, unknown>): Record<string, unknown> {
@@ -212,17 +209,17 @@ export class GeoAssets {
 
   private load(): Index {
     const raw = readJSON<unknown>(this.indexFile, null);
-    if (!isObject(raw) || !isObject(raw.subs)) return { version: 1, subs: dataMap({}), codes: dataMap({}) };
+    if (!isRecord(raw) || !isRecord(raw.subs)) return { version: 1, subs: dataMap({}), codes: dataMap({}) };
     return {
       version: 1,
       subs: dataMap(raw.subs),
-      codes: dataMap(isObject(raw.codes) ? raw.codes : {}),
+      codes: dataMap(isRecord(raw.codes) ? raw.codes : {}),
     };
   }
 
   private entry(subId: string): Entry | null {
     const e = Object.hasOwn(this.index.subs, subId) ? this.index.subs[subId] : undefined;
-    return isObject(e) ? (e as Entry) : null;
+    return isRecord(e) ? (e as Entry) : null;
   }
 
   /**

@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rmdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { posix } from "node:path";
+import { isRecord } from "../core/json.js";
 import type { UpdateInfo } from "./updater.js";
 
 export const BUNDLE_ID = "com.tevu.mac";
@@ -134,10 +135,6 @@ export type PrepareOptions = Readonly<{
   tmp?: string | undefined;
   fs?: TargetFs | undefined;
 }>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname } from "node:path";
+import { isRecord, own } from "../core/json.js";
 import { stableStringify } from "../core/util.js";
 import { writeTextAtomic } from "./store.js";
 
@@ -86,12 +87,6 @@ export const DISABLED_KIND: KindSettings = Object.freeze({
   auth: false,
 });
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function unique<T>(list: Iterable<T>): T[] {
   return [...new Set(list)];
 }
@@ -99,10 +94,6 @@ function unique<T>(list: Iterable<T>): T[] {
 /** An empty map that treats every key as data. */
 export function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Quotes one argument for the POSIX shell so that nothing in it is read as syntax. */

@@ -9,6 +9,7 @@ import { connect as netConnect, isIP as netIsIP, type Socket } from "node:net";
 import { join } from "node:path";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
+import { isRecord, type JsonObject } from "../core/json.js";
 import { proxyOutbound } from "../core/outbound.js";
 import type { Server } from "../core/server.js";
 import { isIP, stableStringify } from "../core/util.js";
@@ -19,7 +20,6 @@ import {
   endpoint,
   kindOf,
   normalizeOutbounds,
-  type Obj,
   outbounds,
   PROXY_PROTOCOLS,
   sanitizeOrNull,
@@ -82,30 +82,26 @@ export type ProbeNode = Readonly<{
   host?: string | undefined;
   port?: number | undefined;
   network: "hysteria" | "wireguard" | "tcp";
-  out: Obj;
-  deps: Obj | null;
+  out: JsonObject;
+  deps: JsonObject | null;
 }>;
 
 export type PingItem = Readonly<{ key: string; server: Server }>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function deepCopy<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T;
 }
 
-function withoutTag(o: Obj): Obj {
+function withoutTag(o: JsonObject): JsonObject {
   const { tag: _tag, ...rest } = o;
   return rest;
 }
 
-function sockoptOf(o: Obj): Obj | null {
+function sockoptOf(o: JsonObject): JsonObject | null {
   const stream = o.streamSettings;
-  if (!isObj(stream)) return null;
+  if (!isRecord(stream)) return null;
   const sockopt = stream.sockopt;
-  return isObj(sockopt) ? sockopt : null;
+  return isRecord(sockopt) ? sockopt : null;
 }
 
 function networkOf(protocol: unknown): ProbeNode["network"] {
@@ -120,9 +116,9 @@ function validPort(port: unknown): port is number {
 export function nodeOutbounds(server: Server): ProbeNode[] {
   const raw = server.rawXrayJson;
   if (raw === null || raw === undefined || raw === "") {
-    let out: Obj;
+    let out: JsonObject;
     try {
-      out = deepCopy(proxyOutbound(server)) as Obj;
+      out = deepCopy(proxyOutbound(server)) as JsonObject;
     } catch {
       return [];
     }
@@ -139,7 +135,7 @@ export function nodeOutbounds(server: Server): ProbeNode[] {
       },
     ];
   }
-  let cfg: Obj | null;
+  let cfg: JsonObject | null;
   try {
     cfg = sanitizeOrNull(raw);
   } catch {
@@ -154,7 +150,7 @@ export function nodeOutbounds(server: Server): ProbeNode[] {
     const ep = endpoint(o);
     const out = deepCopy(o);
     const sockopt = sockoptOf(out);
-    let deps: Obj | null = null;
+    let deps: JsonObject | null = null;
     if (sockopt !== null && Object.hasOwn(sockopt, "dialerProxy")) {
       const via = sockopt.dialerProxy;
       const dep =
@@ -674,16 +670,16 @@ export class Pinger {
       user: `tevu-${randomBytes(4).toString("hex")}`,
       pass: randomBytes(18).toString("hex"),
     };
-    const inbounds: Obj[] = [];
-    const outs: Obj[] = [];
-    const rules: Obj[] = [];
+    const inbounds: JsonObject[] = [];
+    const outs: JsonObject[] = [];
+    const rules: JsonObject[] = [];
     batch.forEach((node, k) => {
-      const out: Obj = { ...deepCopy(node.out), tag: `n${k}` };
+      const out: JsonObject = { ...deepCopy(node.out), tag: `n${k}` };
       if (node.deps !== null) {
         const depTag = `n${k}-d`;
         outs.push({ ...deepCopy(node.deps), tag: depTag });
-        const stream = isObj(out.streamSettings) ? out.streamSettings : {};
-        const sockopt = isObj(stream.sockopt) ? stream.sockopt : {};
+        const stream = isRecord(out.streamSettings) ? out.streamSettings : {};
+        const sockopt = isRecord(stream.sockopt) ? stream.sockopt : {};
         out.streamSettings = { ...stream, sockopt: { ...sockopt, dialerProxy: depTag } };
       }
       outs.push(out);

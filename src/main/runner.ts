@@ -29,6 +29,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
+import { isRecord } from "../core/json.js";
 import { probeInTag } from "../core/xrayConfig.js";
 import { type ObservatoryStatus, XrayApi } from "./xrayApi.js";
 
@@ -231,10 +232,6 @@ export function coreEnv(
     out[name] = v;
   }
   return out;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function lastLines(text: string, n: number): string {

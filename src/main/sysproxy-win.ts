@@ -4,6 +4,7 @@
 // any point can be undone at the next start or, through a RunOnce value, at the next sign-in.
 import { rmSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
+import { isRecord } from "../core/json.js";
 import {
   commandLine,
   exec,
@@ -262,10 +263,6 @@ function pick(found: ReadonlyMap<string, unknown>): InternetSettingsValues {
     ProxyOverride: textOf(byName.get("proxyoverride")),
     AutoConfigURL: textOf(byName.get("autoconfigurl")),
   };
-}
-
-function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
 }
 
 function fromObject(v: Readonly<Record<string, unknown>>): Map<string, unknown> {

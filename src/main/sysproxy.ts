@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
+import { isRecord } from "../core/json.js";
 import {
   AGENT_LABEL,
   agentPlist,
@@ -218,10 +219,6 @@ function appleString(text: string): string {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function sameList(a: unknown, b: readonly unknown[]): boolean {

@@ -17,6 +17,7 @@ import {
 import { join } from "node:path";
 import { GeoDatError, missing, codes as readCodes } from "../core/geodat.js";
 import { isRecord } from "../core/json.js";
+import { type LogFn, type LogSource, safeLog } from "../core/log.js";
 import type { Subscription } from "../core/subscription.js";
 import { trimAll } from "../core/util.js";
 import { type GeoCodes, geoCode, geoRefs, parse as parseConfig } from "../core/xrayJson.js";
@@ -67,7 +68,7 @@ export type GeoUpdateResult = Readonly<{ changed: boolean; files: GeoFiles | nul
 export type GeoAssetsOptions = Readonly<{
   dir: string;
   bundledDir: string;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
   now?: (() => number) | undefined;
 }>;
 
@@ -199,12 +200,8 @@ export class GeoAssets {
     this.dropShortNames();
   }
 
-  log(source: string, text: string): void {
-    try {
-      this.logFn?.(source, text);
-    } catch {
-      // The journal never stops the cache.
-    }
+  log(source: LogSource, text: string): void {
+    safeLog(this.logFn, source, text);
   }
 
   private load(): Index {

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
 import { isRecord, type JsonObject } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import { proxyOutbound } from "../core/outbound.js";
 import type { Server } from "../core/server.js";
 import { isIP, stableStringify } from "../core/util.js";
@@ -63,7 +64,7 @@ export type PingerOptions = {
   workDir: string;
   assetDir: string;
   platform?: PingPlatform | undefined;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
 };
 
 export type PingSettings = Readonly<{ mode: string; url: string; timeout: number | string }>;
@@ -527,14 +528,6 @@ export class Pinger {
     return this.gen;
   }
 
-  private log(text: string): void {
-    try {
-      this.o.log?.("err", text);
-    } catch {
-      // The journal never stops a measurement.
-    }
-  }
-
   /** Ends the current run: its pending steps store and report nothing, and its probe core dies. */
   cancel(): void {
     this.gen++;
@@ -634,7 +627,11 @@ export class Pinger {
       } catch (err) {
         // A start cut short by a cancellation is no failure of the core.
         if (live())
-          this.log(`ping core: ${lastLine(err instanceof Error ? err.message : String(err)).slice(0, 160)}`);
+          safeLog(
+            this.o.log,
+            "err",
+            `ping core: ${lastLine(err instanceof Error ? err.message : String(err)).slice(0, 160)}`,
+          );
         ports = null;
       }
       if (!live()) return;

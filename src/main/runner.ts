@@ -30,6 +30,7 @@ import { StringDecoder } from "node:string_decoder";
 import { connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
 import { isRecord } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import { probeInTag } from "../core/xrayConfig.js";
 import { type ObservatoryStatus, XrayApi } from "./xrayApi.js";
 
@@ -173,7 +174,7 @@ export type XrayRunnerOptions = Readonly<{
   xrayPath: string;
   assetDir: string;
   workDir: string;
-  log?: (source: string, message: string) => void;
+  log?: LogFn;
   processArgs?: ProcessArgs;
   platform?: NodeJS.Platform;
   check?: CheckOptions;
@@ -719,7 +720,11 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       }
       run(["-d", attr, copy]);
       if (run(["-p", attr, copy])) return src;
-      this.o.log?.("app", "core runs from a copy without quarantine (application folder is read-only)");
+      safeLog(
+        this.o.log,
+        "app",
+        "core runs from a copy without quarantine (application folder is read-only)",
+      );
       return copy;
     } catch {
       return src;

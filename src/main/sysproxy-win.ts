@@ -5,6 +5,7 @@
 import { rmSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
 import { isRecord } from "../core/json.js";
+import { type LogSource, safeLog } from "../core/log.js";
 import {
   commandLine,
   exec,
@@ -778,12 +779,8 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     }
   }
 
-  protected log(msg: string, src = "app"): void {
-    try {
-      this.#opts.log?.(src, msg);
-    } catch {
-      // the journal never stops a proxy change
-    }
+  protected log(msg: string, src: LogSource = "app"): void {
+    safeLog(this.#opts.log, src, msg);
   }
 
   protected warn(msg: string, kind: string): void {

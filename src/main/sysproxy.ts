@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { isRecord } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import {
   AGENT_LABEL,
   agentPlist,
@@ -41,7 +42,7 @@ export type AgentOptions = Readonly<{ dir?: string; app?: string }>;
 /** What the desktop shell hands the system-proxy object; every member may be absent. */
 export type SystemProxyOptions = Readonly<{
   stateFile?: string;
-  log?: (source: string, text: string) => void;
+  log?: LogFn;
   /** Development builds: proxy changes are recorded in this file instead of being applied. */
   stubFile?: string | null;
   /** The recovery command line (Windows). */
@@ -322,11 +323,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
   }
 
   #log(text: string): void {
-    try {
-      this.#options.log?.("app", text);
-    } catch {
-      // the journal never stops a proxy change
-    }
+    safeLog(this.#options.log, "app", text);
   }
 
   enable(options: ProxyEnableOptions): Promise<SystemProxyState> {

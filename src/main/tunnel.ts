@@ -6,6 +6,7 @@ import { isIP, type Socket } from "node:net";
 import { Readable, type Transform } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { type LogFn, safeLog } from "../core/log.js";
 
 /** One byte over the fetcher's limit, so that a cut body is still too large for it. */
 export const MAX_BODY = 16 * 1024 * 1024 + 1;
@@ -34,8 +35,6 @@ export type TunnelInit = Readonly<{
 }>;
 
 export type TunnelFetch = (url: string, init?: TunnelInit) => Promise<Response>;
-
-export type LogFn = (source: string, text: string) => void;
 
 const NULL_BODY = new Set([204, 205, 304]);
 
@@ -350,11 +349,7 @@ export function viaTunnel(
     try {
       return await tunnel(url, same);
     } catch (err) {
-      try {
-        options.log?.("sub", `via tunnel failed (${codeOrMessage(err)}), trying direct`);
-      } catch {
-        // The journal never stops a download.
-      }
+      safeLog(options.log, "sub", `via tunnel failed (${codeOrMessage(err)}), trying direct`);
       return direct(url, same);
     }
   };

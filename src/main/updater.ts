@@ -7,6 +7,7 @@ import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord, own } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import { discardBody, failureDetail, readLimited } from "./download.js";
 
 /** The maker's update host: one name, reached over https on the default port. */
@@ -70,7 +71,7 @@ export type UpdaterOptions = Readonly<{
   build: string | number;
   dir: string;
   fetch: UpdateFetch;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
   /** Development and checks only: another address base, address test and key. */
   base?: string | undefined;
   allowHost?: ((url: URL) => boolean) | undefined;
@@ -234,11 +235,7 @@ export class Updater {
   }
 
   private log(text: string): void {
-    try {
-      this.o.log?.("app", text);
-    } catch {
-      // The journal never stops an update.
-    }
+    safeLog(this.o.log, "app", text);
   }
 
   /** The address of this platform's version file. */

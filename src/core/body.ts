@@ -20,17 +20,8 @@ import {
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
 import { hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
-import {
-  endpoint,
-  kindOf,
-  nodeOutbounds,
-  nodes,
-  PROXY_PROTOCOLS,
-  parse as parseConfig,
-  proxyOutbounds,
-  sanitizeOrNull,
-  serverDescription,
-} from "./xrayJson.js";
+import { endpoint, kindOf, nodeOutbounds, nodes, proxyOutbounds, serverDescription } from "./xrayJson.js";
+import { PROXY_PROTOCOLS, parse as parseConfig, sanitizeOrNull } from "./xrayJsonClean.js";
 
 /** The most servers one subscription keeps. */
 export const MAX_SERVERS = 2000;

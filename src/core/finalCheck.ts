@@ -28,7 +28,7 @@ import {
   RULE_KEYS,
   tagOf,
   unobservableTags,
-} from "./xrayJson.js";
+} from "./xrayJsonClean.js";
 
 export const FINAL_ROOT = [
   "log",

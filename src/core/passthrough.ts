@@ -21,18 +21,8 @@ import {
   userTagsOf,
   XrayConfigError,
 } from "./xrayConfig.js";
-import {
-  applyGeoFiles,
-  catchAll,
-  clone,
-  hasGeo,
-  normalizeOutbounds,
-  PanelConfigError,
-  parse,
-  sanitize,
-  stripGeo,
-  tagOf,
-} from "./xrayJson.js";
+import { applyGeoFiles, catchAll, clone, hasGeo, normalizeOutbounds, stripGeo } from "./xrayJson.js";
+import { PanelConfigError, parse, sanitize, tagOf } from "./xrayJsonClean.js";
 
 export const VARIANTS = ["full", "nogeo", "safe"] as const;
 export type Variant = (typeof VARIANTS)[number];

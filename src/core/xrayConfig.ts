@@ -5,9 +5,8 @@ import { proxyOutbound, unsupportedReason } from "./outbound.js";
 import type { RoutingProfile } from "./routing.js";
 import type { Server } from "./server.js";
 import { isIP } from "./util.js";
-import { applyGeoFiles, badExt, coreFold, type GeoFiles } from "./xrayJson.js";
-
-export { proxyOutbound, unsupportedReason };
+import { applyGeoFiles, type GeoFiles } from "./xrayJson.js";
+import { badExt, coreFold } from "./xrayJsonClean.js";
 
 /** The local SOCKS inbound. */
 export const socksTag = "socks";

@@ -6,9 +6,6 @@ import { compileLinear, type TextMatcher } from "./linearRegExp.js";
 import { trimAll } from "./util.js";
 import { asText, PROXY_PROTOCOLS } from "./xrayJsonClean.js";
 
-// The whitelist half holds the few primitives both halves share and is re-exported whole from here.
-export * from "./xrayJsonClean.js";
-
 /** Hosts a provider writes into a section heading that is listed among its servers. */
 export const PLACEHOLDER_HOSTS = ["0.0.0.0", "127.0.0.1", "::", "::1", "[::]", "[::1]"] as const;
 

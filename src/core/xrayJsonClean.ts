@@ -2,8 +2,8 @@
 // (and folds some non-ASCII letters onto ASCII ones), so the configuration is rebuilt from known members
 // and anything the core could read differently from the way it was examined here is refused.
 // Every object it returns has no prototype: a provider's "__proto__" or "constructor" key stays data.
-// The analysis module re-exports this one and builds on the primitives at its top; nothing here imports
-// the analysis, so the two never depend on each other in a circle.
+// The analysis module builds on the primitives at its top; nothing here imports the analysis, so the two
+// never depend on each other in a circle.
 import { isRecord, type JsonObject, own } from "./json.js";
 import { hasWhitespace, trimAll } from "./util.js";
 

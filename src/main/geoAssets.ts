@@ -20,7 +20,8 @@ import { isRecord } from "../core/json.js";
 import { type LogFn, type LogSource, safeLog } from "../core/log.js";
 import type { Subscription } from "../core/subscription.js";
 import { trimAll } from "../core/util.js";
-import { type GeoCodes, geoCode, geoRefs, parse as parseConfig } from "../core/xrayJson.js";
+import { type GeoCodes, geoCode, geoRefs } from "../core/xrayJson.js";
+import { parse as parseConfig } from "../core/xrayJsonClean.js";
 import {
   discardBody,
   type FetchContext,

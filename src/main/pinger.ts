@@ -22,9 +22,8 @@ import {
   kindOf,
   normalizeOutbounds,
   outbounds,
-  PROXY_PROTOCOLS,
-  sanitizeOrNull,
 } from "../core/xrayJson.js";
+import { PROXY_PROTOCOLS, sanitizeOrNull } from "../core/xrayJsonClean.js";
 import { coreEnv, dumpCheck, freePort, waitPort } from "./runner.js";
 
 export const PING_MODES = ["tevu", "tcp", "get", "head", "icmp"] as const;

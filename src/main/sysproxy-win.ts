@@ -33,14 +33,11 @@ import {
   type ProxyEnableOptions,
   type StartupOptions,
   type StartupResult,
-  SysProxyCancelled,
   SysProxyError,
   type SystemProxy,
   type SystemProxyOptions,
   type SystemProxyStateBase,
 } from "./sysproxy.js";
-
-export { parseRegQuery, SysProxyCancelled };
 
 export const KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
 export const RUNONCE = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce";

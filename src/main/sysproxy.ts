@@ -34,8 +34,6 @@ import {
 } from "./macproxy.js";
 import { readJSON, writeJSONAtomic, writeTextAtomic } from "./store.js";
 
-export type { SystemProxyState } from "./macproxy.js";
-
 /** The launch-agent folder and the running application bundle (packaged macOS builds). */
 export type AgentOptions = Readonly<{ dir?: string; app?: string }>;
 

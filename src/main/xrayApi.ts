@@ -6,8 +6,6 @@ import { type ClientHttp2Session, constants as h2, connect as h2connect } from "
 import type { Socket } from "node:net";
 import { API_HOST } from "../core/xrayConfig.js";
 
-export { API_HOST };
-
 /** The one method the client calls. */
 export const OBSERVATORY = "/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus";
 

@@ -15,7 +15,6 @@ import {
   nodeOutbounds,
   nodes,
   normalizeOutbounds,
-  parse,
   portOf,
   type ServerNode,
   safeRegExp,
@@ -24,6 +23,7 @@ import {
   stripGeo,
   transportSummary,
 } from "../../src/core/xrayJson.js";
+import { parse } from "../../src/core/xrayJsonClean.js";
 import { deepFreeze } from "./fixtures.js";
 
 type Json = Record<string, unknown>;

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { kindOf, nodes } from "../../src/core/xrayJson.js";
 import {
   badExt,
   checkKeys,
   cleanRule,
   coreFold,
   durationOk,
-  kindOf,
-  nodes,
   observableSelector,
   PanelConfigError,
   probeUrlOk,
@@ -15,7 +14,7 @@ import {
   sanitize,
   sanitizeOrNull,
   tagOf,
-} from "../../src/core/xrayJson.js";
+} from "../../src/core/xrayJsonClean.js";
 import { deepFreeze } from "./fixtures.js";
 
 type Json = Record<string, unknown>;

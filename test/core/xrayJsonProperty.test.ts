@@ -9,25 +9,31 @@ import { passthrough } from "../../src/core/passthrough.js";
 import { XrayConfigError } from "../../src/core/xrayConfig.js";
 import {
   applyGeoFiles,
-  asText,
-  badExt,
   balancerCosts,
   catchAll,
-  cleanRule,
   clone,
   costOf,
-  DROP_DEEP,
   endpoint,
   geoRefs,
   hasGeo,
   kindOf,
-  MAX_DEPTH,
   nodeOutbounds,
   nodes,
   normalizeOutbounds,
+  outbounds,
+  selectorMatch,
+  serverDescription,
+  stripGeo,
+  transportSummary,
+} from "../../src/core/xrayJson.js";
+import {
+  asText,
+  badExt,
+  cleanRule,
+  DROP_DEEP,
+  MAX_DEPTH,
   OBS_FIELDS,
   OWN_INBOUND_TAGS,
-  outbounds,
   PanelConfigError,
   PING_FIELDS,
   PROXY_PROTOCOLS,
@@ -41,12 +47,8 @@ import {
   SNIFF_KEYS,
   sanitize,
   sanitizeOrNull,
-  selectorMatch,
-  serverDescription,
-  stripGeo,
   tagOf,
-  transportSummary,
-} from "../../src/core/xrayJson.js";
+} from "../../src/core/xrayJsonClean.js";
 import { deepFreeze } from "./fixtures.js";
 
 const TAGS = [

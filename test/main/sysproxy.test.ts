@@ -3,13 +3,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SystemProxyState } from "../../src/main/macproxy.js";
 import { agentPlist, stateMac } from "../../src/main/macproxy.js";
 import {
   SysProxy,
   SysProxyCancelled,
   SysProxyError,
   type SystemProxyOptions,
-  type SystemProxyState,
 } from "../../src/main/sysproxy.js";
 import { MacSim, type SimKind, type SimService, type SimSettings } from "./fixtures/macos/sim.js";
 

@@ -1,8 +1,8 @@
 import { createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
 import { createServer, type Socket } from "node:net";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { API_HOST } from "../../src/core/xrayConfig.js";
 import {
-  API_HOST,
   decode,
   field,
   frame,

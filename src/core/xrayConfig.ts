@@ -53,14 +53,17 @@ export const IP_MODES: Readonly<Record<IpMode, Readonly<{ queryStrategy: string;
 const DEFAULT_PORTS = { socksPort: 10808, httpPort: 10809, probePort: 10810 } as const;
 const DEFAULT_DEST_OVERRIDE = ["http", "tls", "quic"] as const;
 
-/** The loopback endpoints of a connection as the builder reads them; absent ports take the defaults. */
+/** Loopback ports and the account of one connection; the core runner chooses them and keeps them. */
 export type LocalAccess = Readonly<{
-  socksPort?: number | undefined;
-  httpPort?: number | undefined;
-  probePort?: number | undefined;
-  user?: string | null | undefined;
-  pass?: string | null | undefined;
+  socksPort: number;
+  httpPort: number;
+  probePort: number;
+  user: string;
+  pass: string;
 }>;
+
+/** A `LocalAccess` as the builder reads it: an absent port takes its default, an absent or empty account means none. */
+export type LocalAccessInput = { readonly [K in keyof LocalAccess]?: LocalAccess[K] | null | undefined };
 
 /** The user's sniffing choice. */
 export type SniffingChoice = Readonly<{ enabled?: boolean | undefined; routeOnly?: boolean | undefined }>;
@@ -72,14 +75,14 @@ export type ConfigOptions = Readonly<{
   ipMode?: string | undefined;
   lan?: boolean | undefined;
   routing?: RoutingProfile | null | undefined;
-  local?: LocalAccess | undefined;
+  local?: LocalAccessInput | undefined;
   auth?: boolean | undefined;
   socks?: boolean | undefined;
   log?: LogOption | undefined;
   sniffing?: SniffingChoice | null | undefined;
   connIdle?: number | null | undefined;
   excluded?: readonly string[] | undefined;
-  geo?: GeoFiles | null | undefined;
+  geo?: Partial<GeoFiles> | null | undefined;
   geoPending?: boolean | undefined;
   geoLacks?: readonly string[] | null | undefined;
   variant?: "full" | "nogeo" | undefined;
@@ -140,7 +143,7 @@ function sniffingRecord(
 }
 
 /** The system's local inbounds, loopback only: SOCKS (unless off), HTTP and the probe inbound. */
-export function localInbounds(local: LocalAccess | undefined, opts: InboundOptions = {}): JsonObject[] {
+export function localInbounds(local: LocalAccessInput | undefined, opts: InboundOptions = {}): JsonObject[] {
   const socksPort = portOr(local?.socksPort, DEFAULT_PORTS.socksPort);
   const httpPort = portOr(local?.httpPort, DEFAULT_PORTS.httpPort);
   const probePort = portOr(local?.probePort, DEFAULT_PORTS.probePort);

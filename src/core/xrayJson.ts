@@ -51,7 +51,7 @@ export type GeoKind = "site" | "ip";
 /** Lower-case geo codes a configuration needs, by kind. */
 export type GeoCodes = Readonly<{ site: Set<string>; ip: Set<string> }>;
 /** File names of a subscription's provider geo files in the core's asset folder. */
-export type GeoFiles = Readonly<{ site?: string | null | undefined; ip?: string | null | undefined }>;
+export type GeoFiles = Readonly<{ site: string; ip: string }>;
 
 /** Where an outbound connects and the credential it presents. */
 export type Endpoint = Readonly<{ host: string; port: number | null; auth: string }>;
@@ -474,8 +474,8 @@ export function hasGeo(cfg: unknown): boolean {
   return geoLists(cfg).some((values) => values.some(isGeoRef));
 }
 
-/** Points geo references at the provider's own files as "ext:<file>:<rest>", in place. */
-export function applyGeoFiles<T>(cfg: T, files: GeoFiles | null | undefined): T {
+/** Points geo references at the provider's own files as "ext:<file>:<rest>", in place; a kind without a file stays. */
+export function applyGeoFiles<T>(cfg: T, files: Partial<GeoFiles> | null | undefined): T {
   if (files === null || files === undefined) return cfg;
   for (const values of geoLists(cfg)) {
     for (let i = 0; i < values.length; i++) {

@@ -20,7 +20,7 @@ import { isRecord } from "../core/json.js";
 import { type LogFn, type LogSource, safeLog } from "../core/log.js";
 import type { Subscription } from "../core/subscription.js";
 import { trimAll } from "../core/util.js";
-import { type GeoCodes, geoCode, geoRefs } from "../core/xrayJson.js";
+import { type GeoCodes, type GeoFiles, geoCode, geoRefs } from "../core/xrayJson.js";
 import { parse as parseConfig } from "../core/xrayJsonClean.js";
 import {
   discardBody,
@@ -64,7 +64,6 @@ export class GeoError extends Error {
   }
 }
 
-export type GeoFiles = Readonly<{ site: string; ip: string }>;
 export type GeoUpdateResult = Readonly<{ changed: boolean; files: GeoFiles | null }>;
 export type GeoAssetsOptions = Readonly<{
   dir: string;

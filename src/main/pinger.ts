@@ -13,7 +13,7 @@ import { isRecord, type JsonObject } from "../core/json.js";
 import { type LogFn, safeLog } from "../core/log.js";
 import { proxyOutbound } from "../core/outbound.js";
 import type { Server } from "../core/server.js";
-import { isIP, stableStringify } from "../core/util.js";
+import { stableStringify } from "../core/util.js";
 import {
   balancerCosts,
   nodeOutbounds as configNodes,
@@ -24,6 +24,8 @@ import {
   outbounds,
 } from "../core/xrayJson.js";
 import { PROXY_PROTOCOLS, sanitizeOrNull } from "../core/xrayJsonClean.js";
+import type { PingCommand, PlatformAdapter } from "./platform/adapter.js";
+import { pingableHost } from "./platform/common.js";
 import { coreEnv, dumpCheck, freePort, waitPort } from "./runner.js";
 
 export const PING_MODES = ["tevu", "tcp", "get", "head", "icmp"] as const;
@@ -46,17 +48,8 @@ const FIRST_PORT_WAIT_MS = 2000;
 const KEPT_LINES = 6;
 const ICMP_EXTRA_MS = 1500;
 
-/** One system ping: run `cmd` with `args`, read the standard output with `parse`. */
-export type PingCommand = Readonly<{
-  cmd: string;
-  args: readonly string[];
-  parse: (output: string) => number | null;
-}>;
-
 /** What the pinger uses of the platform adapter. */
-export type PingPlatform = Readonly<{
-  pingCommand?: ((host: string, timeoutMs: number) => PingCommand | null) | undefined;
-}>;
+type PingPlatform = Pick<PlatformAdapter, "pingCommand">;
 
 export type PingerOptions = {
   xrayPath: string;
@@ -447,14 +440,6 @@ export function probeThrough(
   });
 }
 
-const LABEL_RE = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
-
-function pingableHost(host: string): boolean {
-  if (isIP(host)) return true;
-  const labels = host.split(".");
-  return labels.length >= 2 && labels.every((l) => LABEL_RE.test(l));
-}
-
 /** The echo time the system's ping tool reports for a host, or null; nothing runs for a suspicious host. */
 export function icmpPing(
   host: string,
@@ -462,8 +447,7 @@ export function icmpPing(
   platform: PingPlatform | null | undefined,
 ): Promise<number | null> {
   const h = typeof host === "string" ? host.trim() : "";
-  // A leading "-" would reach the tool as an option.
-  if (h === "" || h.startsWith("-") || !pingableHost(h)) return Promise.resolve(null);
+  if (!pingableHost(h)) return Promise.resolve(null);
   let command: PingCommand | null | undefined;
   try {
     command = platform?.pingCommand?.(unbracket(h), timeout);

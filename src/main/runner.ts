@@ -31,7 +31,9 @@ import { connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
 import { isRecord } from "../core/json.js";
 import { type LogFn, safeLog } from "../core/log.js";
-import { probeInTag } from "../core/xrayConfig.js";
+import { type LocalAccess, probeInTag } from "../core/xrayConfig.js";
+import type { PlatformId } from "./platform/adapter.js";
+import { adapterId } from "./platform/index.js";
 import { type ObservatoryStatus, XrayApi } from "./xrayApi.js";
 
 /** Variables a core on Windows may inherit, when their values are plain. */
@@ -112,15 +114,6 @@ export class XrayRunnerError extends Error {
   }
 }
 
-/** Loopback ports and the account of one connection. */
-export type LocalAccess = Readonly<{
-  socksPort: number;
-  httpPort: number;
-  probePort: number;
-  user: string;
-  pass: string;
-}>;
-
 /** Payload of the runner's `exit` event. */
 export type CoreExit = Readonly<{
   code: number | null;
@@ -176,7 +169,8 @@ export type XrayRunnerOptions = Readonly<{
   workDir: string;
   log?: LogFn;
   processArgs?: ProcessArgs;
-  platform?: NodeJS.Platform;
+  /** The platform adapter's `id`: whose rules apply (Windows command lines, the macOS executable copy). */
+  platform?: PlatformId;
   check?: CheckOptions;
   xattr?: string;
   timing?: Partial<RunnerTiming>;
@@ -184,14 +178,19 @@ export type XrayRunnerOptions = Readonly<{
 
 /** The facts of the running system that the core's environment is built from. */
 export type EnvHost = Readonly<{
-  platform: NodeJS.Platform;
+  platform: PlatformId;
   env: Readonly<Record<string, string | undefined>>;
   home: string;
   tmp: string;
 }>;
 
-function thisHost(platform?: NodeJS.Platform): EnvHost {
-  return { platform: platform ?? process.platform, env: process.env, home: homedir(), tmp: tmpdir() };
+function thisHost(platform?: PlatformId): EnvHost {
+  return {
+    platform: platform ?? adapterId(process.platform),
+    env: process.env,
+    home: homedir(),
+    tmp: tmpdir(),
+  };
 }
 
 function plain(v: unknown): v is string {
@@ -207,7 +206,7 @@ export function coreEnv(
   host: EnvHost = thisHost(),
 ): Record<string, string> {
   const out: Record<string, string> = {};
-  if (host.platform === "win32") {
+  if (host.platform === "windows") {
     const names = Object.keys(host.env);
     for (const want of WIN_KEEP) {
       const name = names.find((n) => n.toLowerCase() === want.toLowerCase());
@@ -545,8 +544,8 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     this.t = { ...TIMING, ...options.timing };
   }
 
-  private get platform(): NodeJS.Platform {
-    return this.o.platform ?? process.platform;
+  private get platform(): PlatformId {
+    return this.o.platform ?? adapterId(process.platform);
   }
 
   get pidFile(): string {
@@ -636,7 +635,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     } catch {
       return false;
     }
-    const win = this.platform === "win32";
+    const win = this.platform === "windows";
     const norm = (s: string) => (win ? s.replace(/"/g, "").replace(/\s+/g, " ").trim().toLowerCase() : s);
     const cmd = norm(String(args).trim());
     if (!cmd) return false;
@@ -677,7 +676,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
 
   /** The executable cores start from; on macOS a copy without quarantine when the original keeps it. */
   binary(): string {
-    if (this.platform !== "darwin") return this.o.xrayPath;
+    if (this.platform !== "mac") return this.o.xrayPath;
     if (this.chosen === null) this.chosen = this.chooseMac();
     return this.chosen;
   }

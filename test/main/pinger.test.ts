@@ -11,7 +11,6 @@ import {
   aggregate,
   icmpPing,
   nodeOutbounds,
-  type PingCommand,
   Pinger,
   type PingResult,
   pool,
@@ -20,6 +19,7 @@ import {
   tcpPing,
   timeoutMs,
 } from "../../src/main/pinger.js";
+import type { PingCommand } from "../../src/main/platform/adapter.js";
 import { freeTcpPort, StandIn } from "../tools/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port

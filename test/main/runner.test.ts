@@ -16,14 +16,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, it as base, describe, expect } from "vitest";
 import { makeServer } from "../../src/core/server.js";
-import { API_HOST, build } from "../../src/core/xrayConfig.js";
+import { API_HOST, build, type LocalAccess } from "../../src/core/xrayConfig.js";
 import {
   type CoreExit,
   canConnect,
   coreEnv,
   dumpCheck,
   type EnvHost,
-  type LocalAccess,
   proxyGet,
   XrayRunner,
   type XrayRunnerOptions,
@@ -227,7 +226,7 @@ describe.concurrent("coreEnv", () => {
     { name: "none", root: undefined, want: "C:\\Windows" },
   ])("Windows: SystemRoot with $name", ({ root, want }) => {
     const host: EnvHost = {
-      platform: "win32",
+      platform: "windows",
       env: {
         systemroot: root,
         TEMP: "C:\\T",
@@ -874,7 +873,7 @@ describe.concurrent("killStale", () => {
       xrayPath,
       assetDir: dir,
       workDir: dir,
-      platform: "win32",
+      platform: "windows",
       processArgs: (pid) =>
         pid === victim.pid
           ? `"C:\\PROGRAM FILES\\TEVU\\XRAY.EXE"   run -c "${join(dir, "config.json").toUpperCase()}"`
@@ -1068,7 +1067,7 @@ describe.concurrent("binary", () => {
       xrayPath,
       assetDir: app,
       workDir,
-      platform: "darwin",
+      platform: "mac",
       xattr: tool,
       log: (_s, m) => logs.push(m),
     });
@@ -1096,7 +1095,7 @@ describe.concurrent("binary", () => {
         mode: 0o755,
       },
     );
-    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "darwin", xattr: tool });
+    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "mac", xattr: tool });
     expect(runner.binary()).toBe(xrayPath);
     expect(readdirSync(join(workDir, "bin"))).toEqual(["xray"]);
   });

@@ -8,11 +8,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeServer, type Server as ServerRecord } from "../../src/core/server.js";
 import {
-  aggregate,
   icmpPing,
-  nodeOutbounds,
   Pinger,
-  type PingResult,
   pool,
   probeThrough,
   readResponse,
@@ -20,14 +17,15 @@ import {
   timeoutMs,
 } from "../../src/main/pinger.js";
 import type { PingCommand } from "../../src/main/platform/adapter.js";
+import { aggregate, nodeOutbounds, type PingResult } from "../../src/main/probeNodes.js";
 import { freeTcpPort, StandIn } from "../tools/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
 // slices: a port the system hands out as free is soon taken as the source port of some connection, and
 // another test's walk through a slice would meet ours, so the probe core's bind would fail for a reason
 // outside the pinger.
-vi.mock("../../src/main/runner.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../src/main/runner.js")>();
+vi.mock("../../src/main/ports.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/ports.js")>();
   const freePort = async (): Promise<number> => {
     for (;;) {
       const port = 10_000 + Math.floor(Math.random() * 10_000);

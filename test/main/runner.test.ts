@@ -17,16 +17,10 @@ import { join } from "node:path";
 import { afterAll, it as base, describe, expect } from "vitest";
 import { makeServer } from "../../src/core/server.js";
 import { API_HOST, build, type LocalAccess } from "../../src/core/xrayConfig.js";
-import {
-  type CoreExit,
-  canConnect,
-  coreEnv,
-  dumpCheck,
-  type EnvHost,
-  proxyGet,
-  XrayRunner,
-  type XrayRunnerOptions,
-} from "../../src/main/runner.js";
+import { coreEnv, dumpCheck, type EnvHost } from "../../src/main/coreProcess.js";
+import { proxyGet } from "../../src/main/localProxy.js";
+import { canConnect } from "../../src/main/ports.js";
+import { type CoreExit, XrayRunner, type XrayRunnerOptions } from "../../src/main/runner.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { BIN, bareEnv, freeTcpPort, origin, runCore, StandIn } from "../tools/standin.js";
 
@@ -1039,7 +1033,7 @@ describe.concurrent("readObservatory", () => {
 describe.concurrent("binary", () => {
   it("is the application's executable outside macOS", () => {
     const runner = new XrayRunner({ xrayPath: "/opt/tevu/xray", assetDir: "/x", workDir: "/x" });
-    expect(runner.binary()).toBe("/opt/tevu/xray");
+    expect(runner.binarySync()).toBe("/opt/tevu/xray");
   });
 
   it.for([
@@ -1071,9 +1065,9 @@ describe.concurrent("binary", () => {
       xattr: tool,
       log: (_s, m) => logs.push(m),
     });
-    const got = runner.binary();
+    const got = runner.binarySync();
     expect(got).toBe(want === "copy" ? copy : xrayPath);
-    expect(runner.binary()).toBe(got);
+    expect(runner.binarySync()).toBe(got);
     if (want === "copy") {
       expect(statSync(copy).mode & 0o777).toBe(0o755);
       expect(logs).toEqual(["core runs from a copy without quarantine (application folder is read-only)"]);
@@ -1096,7 +1090,7 @@ describe.concurrent("binary", () => {
       },
     );
     const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "mac", xattr: tool });
-    expect(runner.binary()).toBe(xrayPath);
+    expect(runner.binarySync()).toBe(xrayPath);
     expect(readdirSync(join(workDir, "bin"))).toEqual(["xray"]);
   });
 });

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { dirname } from "node:path";
 import { isRecord, own } from "../core/json.js";
 import { stableStringify } from "../core/util.js";
+import { validPort } from "./ports.js";
 import { writeTextAtomic } from "./store.js";
 
 /** The system tool that changes a network service's proxy settings. */
@@ -290,11 +291,6 @@ export function isLoopback(host: unknown): boolean {
   if (typeof host !== "string") return false;
   const h = host.trim().toLowerCase();
   return h === "localhost" || h === "::1" || h === "[::1]" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
-/** A TCP port: a whole number from 1 to 65535. */
-export function validPort(v: unknown): v is number {
-  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
 }
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;

@@ -6,6 +6,7 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
+import { dirname } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isRecord } from "../core/json.js";
 import type { LocalAccess } from "../core/xrayConfig.js";
@@ -238,6 +239,30 @@ export async function dumpCheck(
   const seen = inboundKeys(dumped.inbounds, true).sort();
   if (want.length !== seen.length || want.some((w, i) => w !== seen[i])) {
     throw new CoreProcessError("mismatch", "config check: the core sees other inbounds");
+  }
+}
+
+/** How the core is asked to check a configuration file. */
+export type CoreCheck = Readonly<{
+  executable: string;
+  env: Readonly<Record<string, string>>;
+  /** The configuration the file holds, as parsed. */
+  config: unknown;
+  timeout?: number | undefined;
+}>;
+
+/**
+ * Writes a configuration to a private file in a private folder and lets the core check it. On any failure
+ * the file is gone again: even one cut short holds server keys.
+ */
+export async function writeCheckedConfig(file: string, text: string, check: CoreCheck): Promise<void> {
+  privateDir(dirname(file));
+  try {
+    writePrivate(file, text);
+    await dumpCheck(check.executable, file, check.env, check.config, check.timeout);
+  } catch (err) {
+    unlinkQuiet(file);
+    throw err;
   }
 }
 

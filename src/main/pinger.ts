@@ -14,12 +14,10 @@ import {
   CoreProcessError,
   coreAccount,
   coreEnv,
-  dumpCheck,
-  privateDir,
   readLines,
   spawnCore,
   unlinkQuiet,
-  writePrivate,
+  writeCheckedConfig,
 } from "./coreProcess.js";
 import { openTunnel, type ProxyAccount } from "./localProxy.js";
 import type { PingCommand, PlatformAdapter } from "./platform/adapter.js";
@@ -489,18 +487,11 @@ export class Pinger {
     const config = probeConfig(batch, ports, auth);
     checkFinal(config, { inboundTags: config.inbounds.map((i) => String(i.tag)), requireAuth: true });
 
-    privateDir(this.o.workDir);
     this.files++;
     const file = join(this.o.workDir, `ping-${process.pid}-${this.files}.json`);
-    writePrivate(file, JSON.stringify(config));
     const drop = () => unlinkQuiet(file);
     const env = coreEnv({ XRAY_LOCATION_ASSET: this.o.assetDir });
-    try {
-      await dumpCheck(this.o.xrayPath, file, env, config);
-    } catch (err) {
-      drop();
-      throw err;
-    }
+    await writeCheckedConfig(file, JSON.stringify(config), { executable: this.o.xrayPath, env, config });
     if (gen !== this.gen) {
       drop();
       return null;

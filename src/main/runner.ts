@@ -16,12 +16,12 @@ import {
   CoreProcessError,
   coreAccount,
   coreEnv,
-  dumpCheck,
   privateDir,
   readLines,
   spawnCore,
   thisHost,
   unlinkQuiet,
+  writeCheckedConfig,
   writePrivate,
 } from "./coreProcess.js";
 import { proxyGet } from "./localProxy.js";
@@ -348,24 +348,11 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     // A parsed value that is no record goes in as text, so the check itself names the refusal.
     checkFinal(isRecord(config) ? config : text, this.o.check);
     const cfg = config as Record<string, unknown>;
-    privateDir(this.o.workDir);
-    try {
-      writePrivate(this.configFile, text);
-    } catch (err) {
-      // A file cut short by a failed write still holds server keys.
-      this.dropConfig();
-      throw err;
-    }
     const env = coreEnv({ ...extraEnv, XRAY_LOCATION_ASSET: this.o.assetDir }, thisHost(this.o.platform));
-    try {
-      await dumpCheck(exe, this.configFile, env, config, this.t.check);
-    } catch (err) {
-      this.dropConfig();
-      throw err;
-    }
+    await writeCheckedConfig(this.configFile, text, { executable: exe, env, config, timeout: this.t.check });
     let c: Child;
     try {
-      c = this.spawnCore(exe, env);
+      c = this.launch(exe, env);
     } catch (err) {
       this.dropConfig();
       throw err;
@@ -416,7 +403,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     throw new CoreProcessError("failed", lines || "the core did not start", { tail: lines });
   }
 
-  private spawnCore(exe: string, env: Record<string, string>): Child {
+  private launch(exe: string, env: Record<string, string>): Child {
     let markGone = () => {};
     const gone = new Promise<void>((r) => {
       markGone = r;

@@ -13,7 +13,7 @@ import {
   xhttp,
 } from "../../src/core/server.js";
 import { stableStringify } from "../../src/core/util.js";
-import { deepFreeze } from "./fixtures.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 /** A frozen server, so that building its outbound cannot change it unnoticed. */
 const server = (f: Partial<ServerFields>): Server =>

@@ -24,7 +24,7 @@ import {
   transportSummary,
 } from "../../src/core/xrayJson.js";
 import { parse } from "../../src/core/xrayJsonClean.js";
-import { deepFreeze } from "./fixtures.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 type Json = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import {
   sanitizeOrNull,
   tagOf,
 } from "../../src/core/xrayJsonClean.js";
-import { deepFreeze } from "./fixtures.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 type Json = Record<string, unknown>;
 

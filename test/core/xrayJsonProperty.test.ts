@@ -49,7 +49,7 @@ import {
   sanitizeOrNull,
   tagOf,
 } from "../../src/core/xrayJsonClean.js";
-import { deepFreeze } from "./fixtures.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 const TAGS = [
   "node-a",

@@ -18,7 +18,7 @@ import {
 } from "../../src/main/pinger.js";
 import type { PingCommand } from "../../src/main/platform/adapter.js";
 import { aggregate, nodeOutbounds, type PingResult } from "../../src/main/probeNodes.js";
-import { freeTcpPort, StandIn } from "../tools/standin.js";
+import { freeTcpPort, StandIn } from "../helpers/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
 // slices: a port the system hands out as free is soon taken as the source port of some connection, and

@@ -22,7 +22,8 @@ import { proxyGet } from "../../src/main/localProxy.js";
 import { canConnect } from "../../src/main/ports.js";
 import { type CoreExit, XrayRunner, type XrayRunnerOptions } from "../../src/main/runner.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
-import { BIN, bareEnv, freeTcpPort, origin, runCore, StandIn } from "../tools/standin.js";
+import { origin } from "../helpers/loopback.js";
+import { BIN, bareEnv, freeTcpPort, runCore, StandIn } from "../helpers/standin.js";
 
 const USER = "tevu-0a1b2c3d";
 const PASS = "0123456789abcdef0123456789abcdef0123";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parsePingTime } from "../../../src/main/platform/common.js";
 import { type MacAdapterTools, macMembers, macPingCommand } from "../../../src/main/platform/mac.js";
-import { alive, type Probe, startProbe, stopAll, writeCores } from "./probes.js";
+import { alive, type Probe, startProbe, stopAll, writeCores } from "../../helpers/probes.js";
 
 let dir: string;
 beforeAll(() => {

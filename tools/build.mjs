@@ -1,4 +1,5 @@
-// Bundles the application's entry points with esbuild; entries that do not exist yet are skipped.
+// Bundles the application's entry points with esbuild; entries that do not exist yet are skipped. The page's
+// script goes into the page folder, which is all that the window's scheme serves; built files stay out of git.
 import { existsSync } from "node:fs";
 import { build } from "esbuild";
 
@@ -11,7 +12,7 @@ const entries = [
     format: "cjs",
     external: ["electron"],
   },
-  { in: "src/renderer/app.ts", out: "dist/renderer/app.js", platform: "browser", format: "iife" },
+  { in: "src/renderer/app.ts", out: "src/renderer/build/app.js", platform: "browser", format: "iife" },
 ];
 
 for (const e of entries) {

@@ -229,6 +229,13 @@ export async function readBody(response: Response): Promise<string> {
   return lenientUtf8.decode(bytes);
 }
 
+/** A failure's system error code, else its message, for a journal line. */
+export function codeOrMessage(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (typeof e?.code === "string" && e.code !== "") return e.code;
+  return typeof e?.message === "string" ? e.message : String(err);
+}
+
 /**
  * The system error code of a failed request, else the underlying message, else its own. With the
  * address asked for, a message that quotes it names only its host: an address may carry a token or an

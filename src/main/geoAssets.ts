@@ -23,6 +23,7 @@ import { trimAll } from "../core/util.js";
 import { type GeoCodes, type GeoFiles, geoCode, geoRefs } from "../core/xrayJson.js";
 import { parse as parseConfig } from "../core/xrayJsonClean.js";
 import {
+  codeOrMessage,
   discardBody,
   type FetchContext,
   failureDetail,
@@ -102,12 +103,6 @@ function makeDir(dir: string): void {
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-function codeOrMessage(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  return typeof e?.message === "string" ? e.message : String(err);
 }
 
 /** Both geo addresses of the subscription's routing profile, trimmed, or null unless both are set. */

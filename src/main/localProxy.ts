@@ -130,13 +130,14 @@ export type ProxyGetResult =
   | Readonly<{ ok: true; status: number; body: string; ms: number; fromProxy: boolean }>
   | Readonly<{ ok: false; error: string; ms: number }>;
 
-export type ProxyGetOptions = Readonly<{
-  port: number;
-  user?: string;
-  pass?: string;
-  timeout?: number;
-  maxBody?: number;
-}>;
+export type ProxyGetOptions = ProxyAccount &
+  Readonly<{
+    port: number;
+    /** Milliseconds for the whole request; 10000 unless given. */
+    timeout?: number;
+    /** Characters of the body kept; 65536 unless given. */
+    maxBody?: number;
+  }>;
 
 /**
  * One GET through the local HTTP proxy on the given port: plain http as an absolute-URI request, anything

@@ -24,7 +24,7 @@ import {
   writeCheckedConfig,
   writePrivate,
 } from "./coreProcess.js";
-import { proxyGet } from "./localProxy.js";
+import { type ProxyAccount, proxyGet } from "./localProxy.js";
 import type { PlatformAdapter, PlatformId } from "./platform/adapter.js";
 import { adapterId } from "./platform/index.js";
 import { freePort, portFree, waitPort } from "./ports.js";
@@ -330,7 +330,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
   }
 
   /** The probe inbound's account from `local`. */
-  probeAuth(): { user?: string; pass?: string } {
+  probeAuth(): ProxyAccount {
     const out: { user?: string; pass?: string } = {};
     if (this.local?.user) out.user = this.local.user;
     if (this.local?.pass) out.pass = this.local.pass;

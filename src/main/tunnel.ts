@@ -7,6 +7,8 @@ import { Readable, type Transform } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { type LogFn, safeLog } from "../core/log.js";
+import type { LocalAccess } from "../core/xrayConfig.js";
+import { codeOrMessage } from "./download.js";
 import { LocalProxyError, openTunnel, proxyAuthorization } from "./localProxy.js";
 
 /** One byte over the fetcher's limit, so that a cut body is still too large for it. */
@@ -334,13 +336,8 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
     });
 }
 
-function codeOrMessage(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  return typeof e?.message === "string" ? e.message : String(err);
-}
-
-export type TunnelAccess = Readonly<{ port: number; user: string; pass: string }>;
+/** The running connection's probe port and its account. */
+export type TunnelAccess = Readonly<{ port: number }> & Pick<LocalAccess, "user" | "pass">;
 
 /**
  * The service's fetch function while connected: through the running core, with a 20 s bound on

@@ -231,7 +231,7 @@ export class Updater {
   }
 
   private now(): number {
-    return this.o.now ? this.o.now() : Date.now();
+    return (this.o.now ?? Date.now)();
   }
 
   private log(text: string): void {

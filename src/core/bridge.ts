@@ -2,9 +2,9 @@
 // preload and the main process share them without sharing any code; the runtime lists that go with
 // these unions live beside their owners and are tied to them by `satisfies`.
 
+import type { LogSource } from "./log.js";
 import type { RoutingSummary } from "./routingSummary.js";
 
-export type LogSource = "app" | "vpn" | "sub" | "geo" | "core" | "access" | "err";
 export type LogLevel = "info" | "warning" | "error";
 
 /** One journal line; `msg` is already masked and at most 600 characters. */

@@ -3,6 +3,7 @@
 // and never touches the network.
 
 import { parseBody, xrayJsonEntries } from "./body.js";
+import { isRecord } from "./json.js";
 import {
   isRoutingLink,
   looksLikeProfile,
@@ -171,10 +172,6 @@ function base64Text(text: string): string | null {
   return utf8Strict(b64decode(text));
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A refusal inside the classifier; a plain value, so free text with thousands of bad links stays cheap. */
 type Refusal = Readonly<{ type: "refusal"; code: ImportErrorCode; arg: string | null }>;
 type Outcome = ImportItem | Refusal;
@@ -338,14 +335,14 @@ function jsonRule(value: unknown): Outcome {
   const servers = entries.filter((s) => s.kind === "server");
   if (servers.length > 0) return { type: "xrayConfigs", servers };
   if (entries.some((s) => s.kind === "invalid")) return refuse("unsafeConfig");
-  if (isObject(value) && looksLikeProfile(value)) {
+  if (isRecord(value) && looksLikeProfile(value)) {
     return { type: "routing", link: { type: "profile", profile: profileFromObject(value) } };
   }
   const outbounds: Readonly<Record<string, unknown>>[] = [];
   for (const config of Array.isArray(value) ? value : [value]) {
-    if (!isObject(config)) continue;
+    if (!isRecord(config)) continue;
     const list = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
-    if (Array.isArray(list)) for (const o of list) if (isObject(o)) outbounds.push(o);
+    if (Array.isArray(list)) for (const o of list) if (isRecord(o)) outbounds.push(o);
   }
   if (outbounds.some((o) => Object.hasOwn(o, "type") && !Object.hasOwn(o, "protocol"))) {
     return refuse("unsupportedFormat", "sing-box");

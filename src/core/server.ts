@@ -1,5 +1,6 @@
 // The Server record, its transport and security records, and the share links of the six schemes.
 
+import { isRecord } from "./json.js";
 import { b64decodeString, b64encode, nonEmpty, percentDecode, stableStringify, trimAll } from "./util.js";
 import type { ServerNode } from "./xrayJson.js";
 
@@ -371,9 +372,7 @@ function userInfo(body: string): UserInfo | null {
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === "object" && !Array.isArray(v)
-      ? (detach(v) as Record<string, unknown>)
-      : null;
+    return isRecord(v) ? (detach(v) as Record<string, unknown>) : null;
   } catch {
     // Not JSON, or nested too deep to copy: either way no object.
     return null;

@@ -8,6 +8,7 @@ import {
   parse,
 } from "../../src/core/importText.js";
 import { b64encode } from "../../src/core/util.js";
+import { DEFAULT_PROFILE } from "../helpers/fixtures.js";
 
 /** A short picture of what `parse` gives: the item in brief, or the refusal's code and argument. */
 function outcome(text: unknown): unknown {
@@ -45,27 +46,7 @@ const LINES_B64 = b64encode(`${VLESS}\n${TROJAN}\n`);
 const SS_OBFS = `ss://${b64encode("aes-256-gcm:pw")}@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.example.com#SS`;
 
 const PROFILE_JSON = '{"Name":"RU direct","GlobalProxy":false,"DirectSites":["geosite:ru"]}';
-const PROFILE = {
-  name: "RU direct",
-  globalProxy: false,
-  remoteDns: null,
-  remoteDnsDomain: null,
-  domesticDns: null,
-  domesticDnsDomain: null,
-  geoipUrl: null,
-  geositeUrl: null,
-  dnsHosts: {},
-  routeOrder: null,
-  directSites: ["geosite:ru"],
-  directIp: [],
-  proxySites: [],
-  proxyIp: [],
-  blockSites: [],
-  blockIp: [],
-  domainStrategy: "IPIfNonMatch",
-  fakeDns: false,
-  lastUpdated: null,
-};
+const PROFILE = { ...DEFAULT_PROFILE, name: "RU direct", globalProxy: false, directSites: ["geosite:ru"] };
 
 /** A provider configuration with one vless outbound to the given address. */
 function config(remarks: string, address: string): Record<string, unknown> {

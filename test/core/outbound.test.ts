@@ -21,7 +21,7 @@ import { stableStringify } from "../../src/core/util.js";
 import { build } from "../../src/core/xrayConfig.js";
 import { parseConfig } from "../../tools/xray/src/config.js";
 import { GeoAssets } from "../../tools/xray/src/geo.js";
-import { deepFreeze, LOCAL } from "./fixtures.js";
+import { deepFreeze, LOCAL } from "../helpers/fixtures.js";
 
 /** A frozen server, so that building its outbound cannot change it unnoticed. */
 const server = (f: Partial<ServerFields>): Server =>

@@ -22,8 +22,8 @@ import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
 import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
-import type { SystemProxy, SystemProxyStateBase } from "../../src/main/sysproxy.js";
-import { freeTcpPort, runCore, StandIn } from "../tools/standin.js";
+import type { SystemProxy, SystemProxyStateBase } from "../../src/main/systemProxy.js";
+import { freeTcpPort, runCore, StandIn } from "./standin.js";
 
 export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
 

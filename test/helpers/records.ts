@@ -2,7 +2,7 @@
 import { makeServer, reality, type Server, type ServerFields } from "../../src/core/server.js";
 import { make, type Subscription, type SubscriptionFields } from "../../src/core/subscription.js";
 import type { ServerNode } from "../../src/core/xrayJson.js";
-import { deepFreeze } from "../core/fixtures.js";
+import { deepFreeze } from "./fixtures.js";
 
 /** A share-link server. */
 export function link(over: Partial<ServerFields> = {}): Server {

@@ -6,8 +6,8 @@ import { dirname, join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
-import { BIN } from "../tools/standin.js";
 import { linuxAdapter } from "./platform.js";
+import { BIN } from "./standin.js";
 import { FakeSystemProxy } from "./sysproxy.js";
 
 /** A folder removed when the test ends. */

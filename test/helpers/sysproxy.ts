@@ -7,7 +7,7 @@ import {
   SysProxyError,
   type SystemProxy,
   type SystemProxyStateBase,
-} from "../../src/main/sysproxy.js";
+} from "../../src/main/systemProxy.js";
 
 export type FakeFailure = "cancelled" | "error" | null;
 type Op = "enable" | "disable" | "startup" | "setRecovery" | "clearRecovery";

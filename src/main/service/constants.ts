@@ -1,5 +1,5 @@
 // The service's table of constants. The ping modes live with the pinger (`PING_MODES` of pinger.ts) and
-// the journal's sources with the journal (`LOG_SOURCES` of journal.ts), beside the code that reads them.
+// the journal's sources with the journal's callback (`LOG_SOURCES` of core/log.ts), beside the code that reads them.
 import type { Settings } from "../../core/bridge.js";
 import { DEFAULT_PING_URL } from "../pinger.js";
 

@@ -10,7 +10,7 @@ import { decodeStoredProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { decode, decodeServer, encode, encodeServer } from "../../core/stored.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
-import { coreEnv } from "../runner.js";
+import { coreEnv } from "../coreProcess.js";
 import { readJSON, writeJSONAtomic } from "../store.js";
 import {
   DATA_FILE,
@@ -541,7 +541,7 @@ export function load(s: Loading): Promise<void> {
   }
   const chores: Promise<unknown>[] = [killOrphanProbes(s)];
   try {
-    s.pinger.o.xrayPath = s.runner.binary();
+    s.pinger.o.xrayPath = s.runner.binarySync();
   } catch {
     // the original path stays
   }

@@ -1,20 +1,11 @@
 // The journal: the last 2000 events of the system and of the core's log, masked before they are stored,
 // sent to the window in batches. It lives in memory only.
-import type { LogEntry, LogLevel, LogSource } from "../../core/bridge.js";
+import type { LogEntry, LogLevel } from "../../core/bridge.js";
+import { LOG_SOURCES, type LogSource } from "../../core/log.js";
 import { mask, parseCoreLine } from "../../core/logMask.js";
 import { API_HOST } from "../../core/xrayConfig.js";
 import { LOG_LIMIT } from "./constants.js";
 import type { TevuService } from "./service.js";
-
-export const LOG_SOURCES = [
-  "app",
-  "vpn",
-  "sub",
-  "geo",
-  "core",
-  "access",
-  "err",
-] as const satisfies readonly LogSource[];
 
 /** New entries wait this long for the ones that follow, so a burst costs one window event. */
 export const LOG_BATCH_MS = 150;

@@ -4,11 +4,11 @@ import type { KeyObject } from "node:crypto";
 import type { UpdateInstall, UpdateSt } from "../../core/bridge.js";
 import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
+import type { LocalAccess } from "../../core/xrayConfig.js";
 import type { FetchFn } from "../download.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import type { PlatformAdapter } from "../platform/adapter.js";
-import type { LocalAccess } from "../runner.js";
-import type { SystemProxy } from "../sysproxy.js";
+import type { SystemProxy } from "../systemProxy.js";
 import type { UpdateFetch, UpdateInfo } from "../updater.js";
 import type { Vault } from "./vault.js";
 

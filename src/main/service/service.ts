@@ -9,7 +9,6 @@ import type {
   Lang,
   LogEntry,
   LogLevel,
-  LogSource,
   PresentRequest,
   ProfileSummary,
   ResetLockedResult,
@@ -20,6 +19,7 @@ import type {
   UpdateView,
   VpnState,
 } from "../../core/bridge.js";
+import type { LogSource } from "../../core/log.js";
 import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
@@ -31,8 +31,9 @@ import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
 import { XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
-import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../sysproxy.js";
+import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
+import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
 import { CHANNELS, type Channel, type UpdateFetch, type UpdateInfo, Updater } from "../updater.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
@@ -200,7 +201,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
       workDir,
       log,
       processArgs: this.platform.processArgs,
-      ...(this.platform.id === "windows" ? { platform: "win32" as const } : {}),
+      platform: this.platform.id,
+      now: this.now,
     });
     this.runner.on("line", (line) => this.onCoreLine(line));
     this.pinger = new Pinger({

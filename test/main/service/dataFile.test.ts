@@ -11,8 +11,8 @@ import type { Vault } from "../../../src/main/service/vault.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { storedServer, storedSub } from "../../helpers/records.js";
 import { makeService, readJsonFile, tempDir, writeJson } from "../../helpers/service.js";
+import { StandIn } from "../../helpers/standin.js";
 import { testVault } from "../../helpers/vault.js";
-import { StandIn } from "../../tools/standin.js";
 
 const SUB_A = "https://a.example.com/sub/tokenAAAA";
 const SUB_B = "https://b.example.com/sub/tokenBBBB";

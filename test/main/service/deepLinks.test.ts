@@ -7,7 +7,7 @@ import { proxySchemes } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
 import { dualOrigin, makeService, testTls, trustingFetch, type World } from "../../helpers/importWorld.js";
-import { httpsOrigin, type Origin } from "../loopback.js";
+import { httpsOrigin, type Origin } from "../../helpers/loopback.js";
 
 const tls = testTls();
 const open: { close(): Promise<void> }[] = [];

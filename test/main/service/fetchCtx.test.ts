@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type FetchFn, fetchSubscription } from "../../../src/main/download.js";
 import { connectThroughCore, makeService, type World } from "../../helpers/importWorld.js";
-import { httpOrigin, type Origin, silentServer } from "../loopback.js";
+import { httpOrigin, type Origin, silentServer } from "../../helpers/loopback.js";
 
 const LINKS = "trojan://pw@nl1.example.com:443?security=tls&sni=nl1.example.com#Netherlands\n";
 

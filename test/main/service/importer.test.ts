@@ -13,7 +13,7 @@ import {
   trustingFetch,
   type World,
 } from "../../helpers/importWorld.js";
-import { httpsOrigin, type Origin } from "../loopback.js";
+import { httpsOrigin, type Origin } from "../../helpers/loopback.js";
 
 const tls = testTls();
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../../src/core/bridge.js";
-import { clearLogs, LOG_SOURCES, log, onCoreLine, sink } from "../../../src/main/service/journal.js";
+import { LOG_SOURCES } from "../../../src/core/log.js";
+import { clearLogs, log, onCoreLine, sink } from "../../../src/main/service/journal.js";
 import { cleanSettings } from "../../../src/main/service/settings.js";
 
 /** The journal's fields over a plain record, with the events it emits. */

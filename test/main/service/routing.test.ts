@@ -5,7 +5,7 @@ import { makeServer } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
 import { makeService, testTls, trustingFetch, type World } from "../../helpers/importWorld.js";
-import { httpOrigin, httpsOrigin, type Origin } from "../loopback.js";
+import { httpOrigin, httpsOrigin, type Origin } from "../../helpers/loopback.js";
 
 const tls = testTls();
 const open: { close(): Promise<void> }[] = [];

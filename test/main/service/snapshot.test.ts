@@ -3,7 +3,7 @@ import { local, make } from "../../../src/core/subscription.js";
 import { providerView, updateView } from "../../../src/main/service/snapshot.js";
 import { keyOf } from "../../../src/main/service/views.js";
 import type { UpdateInfo } from "../../../src/main/updater.js";
-import { profile } from "../../core/fixtures.js";
+import { profile } from "../../helpers/fixtures.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { entry, link, sub } from "../../helpers/records.js";
 import { makeService } from "../../helpers/service.js";

@@ -57,6 +57,32 @@ export function linkServer(
 export const NODE_A = "10.9.0.1";
 export const NODE_B = "10.9.0.2";
 
+/** A plain provider configuration: one node and a direct outbound, with the given routing rules. */
+export function providerServer(name: string, rules: readonly unknown[] = []): Server {
+  const server = xrayServerFromJSON({
+    remarks: name,
+    outbounds: [
+      {
+        tag: "proxy",
+        protocol: "vless",
+        settings: {
+          vnext: [
+            {
+              address: NODE_A,
+              port: 443,
+              users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }],
+            },
+          ],
+        },
+      },
+      { tag: "direct", protocol: "freedom" },
+    ],
+    routing: { rules },
+  });
+  if (server === null) throw new Error("the provider configuration did not read");
+  return server;
+}
+
 /** A provider configuration with a balancer over two nodes, observed by a burst observatory. */
 export function balancedServer(name: string, o: { fallback?: string; timeout?: string } = {}): Server {
   const node = (tag: string, address: string) => ({
@@ -104,8 +130,10 @@ export type World = Readonly<{
   /** The key of a server of the world's subscription. */
   key(server: Server): string;
   /** The stand-in's recorded runs (the scenario records them). */
-  runs(): { args: string[]; env: Record<string, string>; config: string | null }[];
+  runs(): { args: string[]; env: Record<string, string>; config: string | null; pid: number }[];
   stubCommands(): { prompt: string; script: string }[];
+  /** Changes what the next runs of the core do; the record and the node addresses stay. */
+  setScenario(extra: Scenario): void;
 }>;
 
 export type WorldOptions = Readonly<{
@@ -115,6 +143,8 @@ export type WorldOptions = Readonly<{
   platform?: PlatformAdapter;
   timing?: Partial<ConnectTiming>;
   servers?: (upstream: Upstream) => Server[];
+  /** The subscription's other fields, such as its routing profile. */
+  sub?: Partial<Parameters<typeof makeSub>[0]>;
   check?: CheckMode;
   lang?: "en" | "ru";
   exePath?: string | null;
@@ -138,11 +168,11 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-conn-"));
   const upstream = await socksUpstream();
   const check = await checkEndpoint(o.check ?? "ok");
-  const stand = new StandIn({
+  const base: Scenario = {
     record: true,
     upstreams: { [`${NODE_A}:443`]: upstream.port, [`${NODE_B}:443`]: upstream.port },
-    ...o.scenario,
-  });
+  };
+  const stand = new StandIn({ ...base, ...o.scenario });
   // Ports claimed for this test alone, kept by the runner while they are free.
   mkdirSync(join(dir, "xray"), { recursive: true, mode: 0o700 });
   const local = {
@@ -186,7 +216,12 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
     linkServer("Alpha", upstream.port),
     linkServer("Beta", upstream.port),
   ];
-  const sub: Subscription = makeSub({ id: "sub-1", sourceUrl: "https://sub.example.com/s", servers });
+  const sub: Subscription = makeSub({
+    id: "sub-1",
+    sourceUrl: "https://sub.example.com/s",
+    ...o.sub,
+    servers,
+  });
   s.subs = [sub];
   s.rebuildKeys();
   const first = servers[0];
@@ -219,6 +254,7 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
     journal: (...sources) => s.logs.filter((l) => sources.includes(l.src)).map((l) => l.msg),
     key: (server) => keyOf(sub.id, server.id),
     runs: () => stand.records(),
+    setScenario: (extra) => stand.scenario({ ...base, ...extra }),
     stubCommands: () => {
       try {
         const stub = JSON.parse(readFileSync(stubFile, "utf8")) as {

@@ -433,7 +433,7 @@ export async function startCore(s: Conn, found: Found, tok: number, applied: Pro
   if (stale(s, tok)) return false;
   if (slow) {
     session.slow = true;
-    const seconds = Math.round(t.softAttemptMs / 1000);
+    const seconds = t.softAttemptMs / 1000;
     s.log(
       "vpn",
       `the server answers slowly (no reply in ${seconds} s), but the balancer has alive nodes — connected, the check goes on`,

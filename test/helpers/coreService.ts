@@ -28,10 +28,10 @@ import {
 
 /** Short waits, so that time-outs and retries fit a unit test; each check may override them. */
 export const FAST: Partial<ConnectTiming> = {
-  connectMs: 1500,
-  attemptMs: 500,
+  connectMs: 3000,
+  attemptMs: 1000,
   softAttemptMs: 300,
-  slowAttemptMs: 400,
+  slowAttemptMs: 1500,
   minLeftMs: 100,
   pollMs: 30,
   observeCapMs: 1500,

@@ -13,8 +13,11 @@ import {
 
 export type ProxyOp = "enable" | "disable" | "setRecovery";
 export type ProxyCall = Readonly<{ op: ProxyOp; arg?: unknown }>;
-/** How a held or planned call ends: done, dismissed prompt, or a failure with this message. */
-export type Outcome = "ok" | "cancelled" | Readonly<{ error: string }>;
+/**
+ * How a held or planned call ends: done, dismissed prompt, or a failure with this message (a
+ * `SysProxyError`, or a plain error as from a tool that could not start).
+ */
+export type Outcome = "ok" | "cancelled" | Readonly<{ error: string; plain?: true }>;
 
 /** A call held open until the check decides how it ends. */
 export type Gate = Readonly<{
@@ -83,7 +86,7 @@ export class GatedProxy implements SystemProxy {
       outcome = await plan.held.wait;
     }
     if (outcome === "cancelled") throw new SysProxyCancelled();
-    if (outcome !== "ok") throw new SysProxyError(outcome.error);
+    if (outcome !== "ok") throw outcome.plain ? new Error(outcome.error) : new SysProxyError(outcome.error);
   }
 
   #queue<T>(work: () => Promise<T>): Promise<T> {

@@ -290,17 +290,23 @@ export async function connect(s: Conn): Promise<void> {
     if (session === null) return;
     session.applied = applied;
     const { httpPort, socksPort, user, pass } = session.local;
-    await s.sysproxy.enable({
-      httpPort,
-      socksPort,
-      ...(applied.auth ? { user, pass } : {}),
-      lan: true,
-      extraBypass: applied.excl,
-      prompt: s.t(
-        "tevu включает системный прокси для подключения VPN.",
-        "tevu is turning on the system proxy to connect the VPN.",
-      ),
-    });
+    try {
+      await s.sysproxy.enable({
+        httpPort,
+        socksPort,
+        ...(applied.auth ? { user, pass } : {}),
+        lan: true,
+        extraBypass: applied.excl,
+        prompt: s.t(
+          "tevu включает системный прокси для подключения VPN.",
+          "tevu is turning on the system proxy to connect the VPN.",
+        ),
+      });
+    } catch (err) {
+      // Whatever else went wrong on the way, it is the system proxy's failure.
+      if (isCancelled(err)) throw err;
+      throw new ConnectError(messageOf(err), "proxy", { cause: err });
+    }
     if (stale(s, tok)) {
       // A newer operation ended the connection while the prompt was open: the proxy must not point at nothing.
       const ended = s.vpn.st === "off" || s.vpn.st === "error";

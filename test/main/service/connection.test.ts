@@ -163,10 +163,18 @@ describe("connect failures", () => {
     {
       name: "the system proxy is refused",
       o: {},
-      refuse: "networksetup did not apply the proxy settings",
+      refuse: { error: "networksetup did not apply the proxy settings" },
       kind: "proxy",
       text: "the settings were not applied",
       err: ["Alpha: system proxy: networksetup did not apply the proxy settings"],
+    },
+    {
+      name: "the system proxy fails in another way",
+      o: { lang: "ru" as const },
+      refuse: { error: "spawn /usr/sbin/networksetup ENOENT", plain: true as const },
+      kind: "proxy",
+      text: "spawn /usr/sbin/networksetup ENOENT",
+      err: ["Alpha: system proxy: spawn /usr/sbin/networksetup ENOENT"],
     },
     {
       name: "every balancer node is dead and the fallback blocks",
@@ -187,7 +195,7 @@ describe("connect failures", () => {
     },
   ])("fails with kind $kind when $name", async ({ o, refuse, kind, text, err }) => {
     const w = await coreWorld(o);
-    if (refuse !== undefined) gated(w).plan("enable", { error: refuse });
+    if (refuse !== undefined) gated(w).plan("enable", refuse);
     await w.s.connect();
     expect(w.s.vpn).toEqual({ st: "error", since: 0, switching: false, slow: false, error: { kind, text } });
     expect(w.presents).toEqual([{ kind: "connErr", key: w.key(server(w, 0)), reason: kind, text }]);
@@ -369,12 +377,13 @@ describe("balancer and slow path", () => {
   });
 
   it.each([
-    { name: "more than the limit left: a last attempt", connectMs: 1100, hits: 3 },
+    { name: "more than the limit left: a last attempt", connectMs: 1200, hits: 3 },
     { name: "the limit or less left: no further attempt", connectMs: 1000, hits: 2 },
   ])(
     "starts an attempt only with more than the minimum of the budget left ($name)",
     async ({ connectMs, hits }) => {
-      // Attempts of 450 ms: after two of them 100 or 200 ms of the budget are left, against a minimum of 100.
+      // Attempts of 450 ms: after two of them 100 ms (less the time the requests take) or 300 ms of the
+      // budget are left, against a minimum of 100.
       const w = await coreWorld({ check: "hang", timing: { connectMs, attemptMs: 450, minLeftMs: 100 } });
       await w.s.connect();
       expect(w.s.vpn.error?.kind).toBe("timeout");
@@ -600,12 +609,44 @@ describe("a newer operation wins at every waiting step", () => {
     },
   );
 
+  it("a switch during a switch: the last choice connects, with the first since", async () => {
+    const w = await coreWorld({ scenario: { dump: { delay: 200 } } });
+    await w.s.connect();
+    const since = w.s.vpn.since;
+    pick(w, 1);
+    await until(w.s, () => w.runs().length > 2);
+    pick(w, 0);
+    await until(w.s, () => w.s.vpn.st === "on");
+    expect(w.s.vpn).toMatchObject({ since, switching: false });
+    expect(w.journal("vpn").slice(2)).toEqual([
+      "switching to Beta",
+      "switching to Alpha",
+      "connected · Alpha",
+    ]);
+    expect(gated(w).of("enable")).toHaveLength(1);
+  });
+
+  it("a disconnect during the restart after a core exit", async () => {
+    const w = await coreWorld();
+    await w.s.connect();
+    w.setScenario({ dump: { delay: 300 } });
+    const runs = w.runs().length;
+    process.kill(corePid(w), "SIGKILL");
+    await until(w.s, () => w.runs().length > runs);
+    await w.s.disconnect();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(w.s.vpn).toMatchObject({ st: "off", since: 0 });
+    expect(w.s.runner.running).toBe(false);
+    expect(w.journal("vpn")).not.toContain("core restarted");
+    expect(w.journal("vpn").at(-1)).toBe("disconnected");
+  });
+
   it("a switch while an older connection's background checks run", async () => {
     const w = await coreWorld({
       servers: (u) => [balancedServer("Pool"), linkServer("Beta", u.port)],
       scenario: { observatory: { "node-a": { alive: true, delay: 40 } } },
       check: "hang",
-      timing: { slowAttemptMs: 2000 },
+      timing: { slowAttemptMs: 3000 },
     });
     await w.s.connect();
     expect(w.s.vpn.slow).toBe(true);

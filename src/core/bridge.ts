@@ -45,7 +45,8 @@ export type VpnState = {
   since: number;
   switching: boolean;
   slow?: boolean;
-  error: { kind: VpnErrorKind; text: string } | null;
+  /** `text` is null for "timeout" and "nodes", whose words are the window's own. */
+  error: { kind: VpnErrorKind; text: string | null } | null;
 };
 
 export type ServerKind = "server" | "divider" | "empty" | "invalid";

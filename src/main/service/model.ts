@@ -38,6 +38,8 @@ export type ServiceOptions = Readonly<{
   updatesDir?: string;
   arch?: string;
   checkUrls?: readonly string[];
+  /** Shorter waits of the connection for checks; every absent one keeps its built-in value. */
+  connectTiming?: Partial<ConnectTiming>;
   allowHttpLoopback?: boolean;
   /** Development update server: added last to the updater's options. */
   updater?: Readonly<{
@@ -52,6 +54,26 @@ export type ServiceOptions = Readonly<{
   now?: () => number;
   fetch?: FetchFn;
   directFetch?: UpdateFetch;
+}>;
+
+/** The waits of one connection in milliseconds. */
+export type ConnectTiming = Readonly<{
+  /** The whole connectivity check after the core has started. */
+  connectMs: number;
+  /** One connectivity attempt, and one while the balancer has alive nodes. */
+  attemptMs: number;
+  softAttemptMs: number;
+  /** One of the background checks after a connect marked slow. */
+  slowAttemptMs: number;
+  /** No attempt starts with this much of the budget left or less. */
+  minLeftMs: number;
+  /** Between two reads of the balancer's observatory. */
+  pollMs: number;
+  /** The longest balancer wait, and what it adds to the observatory's own time-out. */
+  observeCapMs: number;
+  observeMarginMs: number;
+  /** Before a connection whose balancer had no alive node tries again. */
+  nodesRetryMs: number;
 }>;
 
 /** A selected server: its group id ("local" for the own servers) and its id. */

@@ -23,18 +23,20 @@ import type { LogSource } from "../../core/log.js";
 import type { RoutingLink, RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
+import type { ConfigOptions } from "../../core/xrayConfig.js";
 import type { FetchContext, FetchFn } from "../download.js";
 import { GeoAssets, type GeoUpdateResult } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
 import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
-import { XrayRunner } from "../runner.js";
+import { type CoreExit, XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
 import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
 import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
 import { CHANNELS, type Channel, type UpdateFetch, type UpdateInfo, Updater } from "../updater.js";
+import * as connection from "./connection.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
 import * as deepLinks from "./deepLinks.js";
@@ -48,6 +50,7 @@ import type {
   PendingHttp,
   PendingLink,
   PendingRouting,
+  ProxyWish,
   RouteWarnCache,
   SealedPart,
   Selection,
@@ -56,6 +59,8 @@ import type {
   UpdateState,
 } from "./model.js";
 import * as routing from "./routing.js";
+import * as selection from "./selection.js";
+import * as settings from "./settings.js";
 import { cleanSettings } from "./settings.js";
 import { buildSnapshot } from "./snapshot.js";
 import * as updates from "./updates.js";
@@ -205,6 +210,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
       now: this.now,
     });
     this.runner.on("line", (line) => this.onCoreLine(line));
+    this.runner.on("exit", (exit) => this.onCoreExit(exit));
     this.pinger = new Pinger({
       xrayPath: options.xrayPath,
       assetDir: this.geo.dir,
@@ -552,22 +558,6 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return deepLinks.confirmDeepLink(this, c);
   }
 
-  // ---- provided by selection (placeholder until merged) ----
-
-  /** Stores the selection, remembers it for its group, and schedules a data-file write. */
-  setSelected(sel: Selection | null): void {
-    this.selected = sel;
-    if (sel !== null) this.lastSel[sel.subId] = sel.serverId;
-    this.persist();
-  }
-
-  // ---- provided by connection (placeholder until merged) ----
-
-  /** Restarts the core for the selected server on the same ports. */
-  reconnect(): Promise<void> {
-    return Promise.resolve();
-  }
-
   // ---- provided by pings (placeholder until merged) ----
 
   /** Queues a ping of the given servers. */
@@ -576,10 +566,140 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     _options: { restart?: boolean } = {},
   ): void {}
 
+  // ---- connection ----
+
+  /** Core starts under way; an exit meanwhile belongs to that start. */
+  coreStarts = 0;
+  /** The starts and stops of the core, one after another. */
+  coreQ: Promise<unknown> = Promise.resolve();
+
+  setVpn(patch: Partial<VpnState>): void {
+    connection.setVpn(this, patch);
+  }
+
+  /** Connects the selected server; settles when the attempt has ended. */
+  connect(): Promise<void> {
+    return connection.connect(this);
+  }
+
+  reconnect(): Promise<void> {
+    return connection.reconnect(this);
+  }
+
+  disconnect(options?: connection.DisconnectOptions): Promise<{ cancelled: boolean }> {
+    return connection.disconnect(this, options);
+  }
+
+  toggle(): Promise<void> {
+    return connection.toggle(this);
+  }
+
+  onCoreExit(exit: CoreExit): void {
+    void connection.onCoreExit(this, exit);
+  }
+
+  wantedProxy(): ProxyWish {
+    return connection.wantedProxy(this);
+  }
+
+  socksEnabled(): boolean {
+    return connection.socksEnabled(this);
+  }
+
+  configOpts(found: connection.Found, applied?: ProxyWish | null): ConfigOptions {
+    return connection.configOpts(this, found, applied);
+  }
+
+  coreEnv(): Record<string, string> {
+    return connection.coreEnv(this);
+  }
+
+  proxyErrorText(message: string): string {
+    return connection.proxyErrorText(this, message);
+  }
+
+  // ---- selection ----
+
+  setSelected(sel: Selection | null): void {
+    selection.setSelected(this, sel);
+  }
+
+  select(key: string): boolean {
+    return selection.select(this, key);
+  }
+
+  selectAndConnect(key: string): Promise<void> {
+    return selection.selectAndConnect(this, key);
+  }
+
+  pickSub(id: string): boolean {
+    return selection.pickSub(this, id);
+  }
+
+  // ---- settings ----
+
+  /** The chain of proxy updates while connected. */
+  syncQ: Promise<void> = Promise.resolve();
+
+  setSetting(key: string, value: unknown): boolean {
+    return settings.setSetting(this, key, value);
+  }
+
+  syncProxySettings(): Promise<void> {
+    return settings.syncProxySettings(this);
+  }
+
+  setOnboarded(): void {
+    settings.setOnboarded(this);
+  }
+
+  autostartSupported(): boolean {
+    return settings.autostartSupported(this);
+  }
+
+  refreshAutostart(): Promise<AutostartState | null> {
+    return settings.refreshAutostart(this);
+  }
+
+  setAutostart(on: boolean): Promise<boolean> {
+    return settings.setAutostart(this, on);
+  }
+
+  recoveryCommand(): string | null {
+    return settings.recoveryCommand(this);
+  }
+
+  // ---- provided by pings (placeholder until merged) ----
+
+  /** Measures every server again. */
+  pingAll(): void {}
+
+  /** Measures the connected server through the running core. */
+  measureConnected(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  // ---- provided by watches (placeholder until merged) ----
+
+  startNetWatch(): void {}
+
+  stopNetWatch(): void {}
+
+  startNodeWatch(): void {}
+
+  stopNodeWatch(): void {}
+
   // ---- provided by geo (placeholder until merged) ----
+
+  /** The pending retry of a provider's missing geo files. */
+  geoRetryTimer: Timer | null = null;
+  /** Forced geo downloads done this run, by subscription and file pair. */
+  geoForced = new Set<string>();
 
   /** Downloads the provider's geo files of a subscription. */
   updateGeo(_sub: Subscription, _options: { force?: boolean } = {}): Promise<GeoUpdateResult | null> {
     return Promise.resolve(null);
   }
+
+  retryGeo(_subId: string, _attempt = 0): void {}
 }

@@ -2,7 +2,7 @@
 // cache, the updater and the data file, and announces every change through its events; each concern lives
 // in its own module of functions over this class's fields, and the methods here only call them.
 import { EventEmitter } from "node:events";
-import { homedir } from "node:os";
+import { homedir, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import type {
   Lang,
@@ -20,19 +20,27 @@ import type {
 import type { RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
-import { GeoAssets } from "../geoAssets.js";
+import type { FetchContext } from "../download.js";
+import { GeoAssets, type GeoUpdateResult } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
 import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
 import { XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
-import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../sysproxy.js";
+import {
+  SysProxy,
+  SysProxyCancelled,
+  type SystemProxy,
+  type SystemProxyOptions,
+  type SystemProxyStateBase,
+} from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
 import { CHANNELS, type Channel, type UpdateFetch, Updater } from "../updater.js";
 import { DATA_FILE } from "./constants.js";
 import * as dataFile from "./dataFile.js";
 import * as deviceId from "./deviceId.js";
+import * as geoFiles from "./geo.js";
 import * as journal from "./journal.js";
 import type {
   ConnectionSession,
@@ -46,11 +54,14 @@ import type {
   SubError,
   UpdateState,
 } from "./model.js";
+import * as pings from "./pings.js";
 import * as routing from "./routing.js";
 import { cleanSettings } from "./settings.js";
+import * as shutdowns from "./shutdown.js";
 import { buildSnapshot } from "./snapshot.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
+import * as watches from "./watches.js";
 
 /** The service's events; the shell is the only listener. */
 export type ServiceEvents = {
@@ -374,4 +385,155 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     const direct = this.o.directFetch ?? ((u: string, i: Parameters<UpdateFetch>[1]) => fetch(u, i));
     return direct(url, init);
   }
+
+  // ---- pings ----
+
+  /** Queues servers for measuring; see `pings.measure`. */
+  measure(list: readonly pings.PingTarget[], options: pings.MeasureOptions = {}): void {
+    pings.measure(this, list, options);
+  }
+
+  pingAll(): void {
+    pings.pingAll(this);
+  }
+
+  runPings(): Promise<void> {
+    return pings.runPings(this);
+  }
+
+  fastestKey(): string | null {
+    return pings.fastestKey(this);
+  }
+
+  measureConnected(): Promise<void> {
+    return pings.measureConnected(this);
+  }
+
+  observatoryPing(server: Server, key: string): Promise<boolean> {
+    return pings.observatoryPing(this, server, key);
+  }
+
+  // ---- watches ----
+
+  /** The network's signature last seen, and the one the running core was started in. */
+  netSig: string | null = null;
+  netBase: string | null = null;
+  /** A resume came within the pending quiet period. */
+  netWake = false;
+  netTimer: Timer | null = null;
+  netDebounce: Timer | null = null;
+  /** Where the network's interfaces are read from; checks replace it. */
+  listInterfaces: () => watches.InterfaceList = networkInterfaces;
+
+  startNodeWatch(): void {
+    watches.startNodeWatch(this);
+  }
+
+  stopNodeWatch(): void {
+    watches.stopNodeWatch(this);
+  }
+
+  startNetWatch(): void {
+    watches.startNetWatch(this);
+  }
+
+  stopNetWatch(): void {
+    watches.stopNetWatch(this);
+  }
+
+  netSignature(): string {
+    return watches.currentSignature(this);
+  }
+
+  /** The shell calls this with "resume" on waking from sleep. */
+  onNetworkChange(why: watches.NetChange): void {
+    watches.onNetworkChange(this, why);
+  }
+
+  coverNewServices(): Promise<void> {
+    return watches.coverNewServices(this);
+  }
+
+  sameLocalPorts(left: SystemProxyStateBase | null | undefined): boolean {
+    return watches.sameLocalPorts(this, left);
+  }
+
+  // ---- geo files ----
+
+  /** Subscription id to its running download. */
+  geoJobs = new Map<string, geoFiles.GeoJob>();
+  geoRetryTimer: Timer | null = null;
+
+  updateGeo(sub: Subscription | null, options: { force?: boolean } = {}): geoFiles.GeoJob {
+    return geoFiles.updateGeo(this, sub, options);
+  }
+
+  afterGeo(subId: string, result: GeoUpdateResult | null): Promise<void> {
+    return geoFiles.afterGeo(this, subId, result);
+  }
+
+  retryGeo(subId: string, attempt = 0): Promise<void> {
+    return geoFiles.retryGeo(this, subId, attempt);
+  }
+
+  // ---- shutdown ----
+
+  shutdown(): Promise<void> {
+    return shutdowns.shutdown(this);
+  }
+
+  shutdownForSystem(): Promise<void> {
+    return shutdowns.shutdownForSystem(this);
+  }
+
+  shutdownSync(): boolean | null {
+    return shutdowns.shutdownSync(this);
+  }
+
+  // ---- provided by connection (placeholder until merged) ----
+
+  /** Restarts the core on the connection's own ports and configuration; the system proxy is left alone. */
+  async reconnect(): Promise<void> {
+    const session = this.session;
+    if (session === null || this.vpn.st !== "on") return;
+    this.op++;
+    this.runner.local = session.local;
+    await this.runner.start(session.config);
+  }
+
+  /** Turns the system proxy off and stops the core; a dismissed prompt changes nothing. */
+  async disconnect(options: { reason?: "removed"; prompt?: string } = {}): Promise<{ cancelled: boolean }> {
+    try {
+      await this.sysproxy.disable(options.prompt);
+    } catch (err) {
+      if (err instanceof SysProxyCancelled) return { cancelled: true };
+    }
+    this.op++;
+    await this.runner.stop();
+    this.session = null;
+    this.vpn = { ...this.vpn, st: "off", since: 0, switching: false, error: null };
+    this.changed();
+    return { cancelled: false };
+  }
+
+  // ---- provided by fetch context (placeholder until merged) ----
+
+  /** A direct request context (the given request function when there is one). */
+  ctx(_options: { tunnel?: boolean; maxBody?: number; hwid?: string | null } = {}): FetchContext {
+    return {
+      appVersion: this.o.appVersion,
+      fetch: this.o.fetch,
+      now: this.now,
+      log: (source, text) => this.logSink()(source, text),
+      allowHttpLoopback: this.o.allowHttpLoopback === true,
+      userAgent: `Tevu/${this.o.appVersion}`,
+    };
+  }
+
+  // ---- provided by upkeep (placeholder until merged) ----
+
+  /** Starts the refresh, first-ping and update-check timers. */
+  startAutoUpdate(): void {}
 }
+
+export { v6Prefix64 } from "./watches.js";

@@ -124,6 +124,76 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
   return { service, proxy: recorder, stand, dir, web, upstream, net, dispose };
 }
 
+export type BareWorld = Readonly<{
+  service: TevuService;
+  proxy: ProxyRecorder;
+  dir: string;
+  net: { list: InterfaceList };
+  dispose(): Promise<void>;
+}>;
+
+/** A service after `load` whose core is never started: for checks of decisions and timers only. */
+export async function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
+  const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
+  const recorder = new ProxyRecorder();
+  const platform: PlatformAdapter = {
+    ...linuxMembers(),
+    ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
+    createSysProxy: () => recorder,
+  };
+  const service = new TevuService({
+    userData: dir,
+    xrayPath: join(dir, "no-core"),
+    assetDir: join(dir, "no-assets"),
+    appVersion: "1.2.3",
+    build: "45",
+    platform,
+    device: { legacyHwid: () => null, model: "Test", osVersion: "1.0", locale: "en-US" },
+    sysproxy: recorder,
+    ...(o.fetch ? { fetch: o.fetch } : {}),
+  });
+  const net = { list: o.interfaces ?? HOME_NET };
+  service.listInterfaces = () => net.list;
+  await service.load();
+  const dispose = async () => {
+    stopEverything(service);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { service, proxy: recorder, dir, net, dispose };
+}
+
+/** The connection's ports and account in a hand-made record. */
+export const HAND_LOCAL = Object.freeze({
+  socksPort: 21080,
+  httpPort: 21081,
+  probePort: 21082,
+  user: USER,
+  pass: PASS,
+});
+
+/**
+ * The least a running connection leaves in the service, made by hand without a core: the selection,
+ * the connection record and the state "on".
+ */
+export function sessionByHand(
+  s: TevuService,
+  sub: Subscription,
+  server: Server,
+  over: Partial<NonNullable<TevuService["session"]>> = {},
+): void {
+  s.selected = { subId: sub.id, serverId: server.id };
+  s.session = {
+    local: HAND_LOCAL,
+    applied: { auth: false, lan: true, excl: [] },
+    variant: "full",
+    config: "{}",
+    slow: false,
+    geoMissing: false,
+    ...over,
+  };
+  s.vpn = { st: "on", since: 1_700_000_000_000, switching: false, error: null };
+}
+
 /** Ends every timer, watch and process of the service without writing anything. */
 export function stopEverything(s: TevuService): void {
   s.stopNetWatch();

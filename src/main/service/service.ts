@@ -5,22 +5,27 @@ import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type {
+  InfoRow,
   Lang,
   LogEntry,
   LogLevel,
   LogSource,
   PresentRequest,
   ResetLockedResult,
+  RoutingTable,
   ServerView,
   Settings,
   StateSnapshot,
   ToastNotice,
+  UpdateView,
   VpnState,
 } from "../../core/bridge.js";
 import type { RoutingProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
-import { GeoAssets } from "../geoAssets.js";
+import type { ConfigOptions } from "../../core/xrayConfig.js";
+import type { FetchContext } from "../download.js";
+import { GeoAssets, type GeoUpdateResult } from "../geoAssets.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import { Pinger } from "../pinger.js";
 import type { AutostartState, PlatformAdapter } from "../platform/adapter.js";
@@ -48,7 +53,9 @@ import type {
 } from "./model.js";
 import * as routing from "./routing.js";
 import { cleanSettings } from "./settings.js";
-import { buildSnapshot } from "./snapshot.js";
+import { buildSnapshot, updateView } from "./snapshot.js";
+import * as sysviews from "./sysviews.js";
+import * as upkeep from "./upkeep.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
 
@@ -428,5 +435,140 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   updateFetch(url: string, init: Parameters<UpdateFetch>[1]): Promise<Response> {
     const direct = this.o.directFetch ?? ((u: string, i: Parameters<UpdateFetch>[1]) => fetch(u, i));
     return direct(url, init);
+  }
+
+  // ---- upkeep ----
+
+  /** Starts the refresh, first-ping and update-check timers; called once by the shell after start. */
+  startAutoUpdate(): void {
+    upkeep.startAutoUpdate(this);
+  }
+
+  refreshDue(): Promise<void> {
+    return upkeep.refreshDue(this);
+  }
+
+  /** Settles when the refresh has ended; never rejects. */
+  refreshSub(id: string, options: { quiet?: boolean } = {}): Promise<void> {
+    return upkeep.refreshSub(this, id, options);
+  }
+
+  renameSub(id: string, name: string | null): boolean {
+    return upkeep.renameSub(this, id, name);
+  }
+
+  deleteSub(id: string): Promise<boolean> {
+    return upkeep.deleteSub(this, id);
+  }
+
+  deleteServer(key: string): Promise<boolean> {
+    return upkeep.deleteServer(this, key);
+  }
+
+  shareUrl(id: string): string | null {
+    return upkeep.shareUrl(this, id);
+  }
+
+  // ---- system views ----
+
+  systemInfo(): InfoRow[] {
+    return sysviews.systemInfo(this);
+  }
+
+  routingTable(): RoutingTable {
+    return sysviews.routingTable(this);
+  }
+
+  // ---- provided by connection (placeholder until merged) ----
+
+  /** Connects the selected server. */
+  connect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Restarts the core for the selected server on the same ports. */
+  reconnect(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Turns the proxy off and stops the core; here it changes nothing, as a refused prompt would. */
+  disconnect(_options: { reason?: string; prompt?: string } = {}): Promise<{ cancelled: boolean }> {
+    return Promise.resolve({ cancelled: false });
+  }
+
+  /** The builder's options for a server of a group: its routing, the settings and the provider's geo files. */
+  configOpts(found: { sub: Subscription; server: Server }): ConfigOptions {
+    const { sub, server } = found;
+    const provider = sub.id !== "local";
+    const geo = provider ? this.geo.filesFor(sub.id) : null;
+    const routing =
+      server.rawXrayJson !== null
+        ? null
+        : provider && sub.routingProfile
+          ? sub.routingProfile
+          : this.userRouting;
+    return {
+      ipMode: this.settings.ip,
+      lan: true,
+      routing,
+      local: this.session?.local,
+      socks: true,
+      excluded: [...this.settings.adv.excl],
+      geo,
+      geoPending: geo === null && provider && this.geo.wants(sub),
+    };
+  }
+
+  // ---- provided by selection (placeholder until merged) ----
+
+  setSelected(sel: Selection | null): void {
+    this.selected = sel;
+    if (sel !== null) this.lastSel[sel.subId] = sel.serverId;
+    this.persist();
+  }
+
+  // ---- provided by pings (placeholder until merged) ----
+
+  /** Queues servers for measuring. */
+  measure(
+    _list: readonly { group: Subscription; server: Server }[],
+    _options: { restart?: boolean } = {},
+  ): void {}
+
+  /** Measures every server again. */
+  pingAll(): void {}
+
+  // ---- provided by geo (placeholder until merged) ----
+
+  /** Downloads the provider's geo files of a subscription; here none are. */
+  updateGeo(_sub: Subscription | null, _options: { force?: boolean } = {}): Promise<GeoUpdateResult | null> {
+    return Promise.resolve(null);
+  }
+
+  // ---- provided by fetch context (placeholder until merged) ----
+
+  /** The request context of a download; here always direct (or the given request function). */
+  ctx(options: { tunnel?: boolean; maxBody?: number; hwid?: string | null } = {}): FetchContext {
+    const device = this.o.device;
+    return {
+      appVersion: this.o.appVersion,
+      osName: this.platform.osName,
+      osVersion: device.osVersion,
+      deviceModel: device.model,
+      locale: device.locale,
+      hwid: options.hwid ?? null,
+      ...(this.o.fetch !== undefined ? { fetch: this.o.fetch } : {}),
+      now: this.now,
+      log: (source, text) => this.logSink()(source, text),
+      allowHttpLoopback: this.o.allowHttpLoopback === true,
+      userAgent: `Tevu/${this.o.appVersion}`,
+    };
+  }
+
+  // ---- provided by updates (placeholder until merged) ----
+
+  /** Checks for an app update; here it answers the current view. */
+  checkUpdate(_options: { manual?: boolean } = {}): Promise<UpdateView> {
+    return Promise.resolve(updateView(this.update, this.updater !== null, this.lang));
   }
 }

@@ -29,7 +29,7 @@ export const TITLE_MAX = 40;
 
 type Timers = Pick<
   TevuService,
-  "autoTimer" | "updateTimer" | "updater" | "refreshDue" | "pingAll" | "checkUpdate" | "log"
+  "autoTimer" | "updateTimer" | "updater" | "refreshDue" | "pingAll" | "checkUpdate"
 >;
 
 type Refreshing = Pick<
@@ -83,7 +83,7 @@ type Removing = Pick<
   | "t"
 >;
 
-/** Runs the timed work and swallows its failure: the operations journal their own. */
+/** Runs work that is not waited for and swallows its failure: the operations journal their own. */
 function quietly(work: () => unknown): void {
   try {
     void Promise.resolve(work()).catch(() => {});
@@ -227,8 +227,8 @@ export async function refreshSub(s: Refreshing, id: string, { quiet = false } = 
         const live = s.vpn.st === "on" || s.vpn.st === "connecting";
         if (next.restart && live) {
           // With no server left anywhere a reconnect would leave the removed server running.
-          if (moved === null) void s.disconnect().catch(() => {});
-          else void s.reconnect().catch(() => {});
+          if (moved === null) quietly(() => s.disconnect());
+          else quietly(() => s.reconnect());
         }
       }
     }
@@ -237,9 +237,10 @@ export async function refreshSub(s: Refreshing, id: string, { quiet = false } = 
     const title = displayTitle(fresh);
     const n = connectable(fresh);
     s.log("sub", `«${title}» updated: ${n} servers`);
-    void s.updateGeo(fresh).catch(() => {});
+    // The refresh has succeeded: what follows it reports its own failures.
+    quietly(() => s.updateGeo(fresh));
     const pinged = fresh.servers.filter((x) => !quiet || !Object.hasOwn(s.pings, keyOf(id, x.id)));
-    s.measure(pinged.map((server: Server) => ({ group: fresh, server })));
+    quietly(() => s.measure(pinged.map((server: Server) => ({ group: fresh, server }))));
     if (!quiet)
       s.toast(s.t(`«${title}» обновлена · ${s.nServers(n)}`, `${title} updated · ${s.nServers(n)}`));
   } catch (err) {

@@ -302,6 +302,24 @@ describe("refreshSub", () => {
     expect(w.toasts).toEqual([]);
   });
 
+  it("counts as done when the geo files or the pings that follow it fail at once", async () => {
+    const w = await world();
+    w.p.set("/s", links([A], titled("Prov")));
+    w.updateGeo.mockImplementation(() => {
+      throw new Error("no cache");
+    });
+    w.measure.mockImplementation(() => {
+      throw new Error("no pinger");
+    });
+    const sub = w.add("/s");
+    await w.s.refreshSub(sub.id);
+    expect([w.s.errors, w.journal("err"), w.toasts]).toEqual([
+      {},
+      [],
+      [{ text: "Prov updated · 1 server", kind: "ok" }],
+    ]);
+  });
+
   it("follows the provider's move and keeps the old address as the first fallback", async () => {
     const w = await world();
     w.p.set("/old", links([A], { "new-url": w.p.url("/new") }));

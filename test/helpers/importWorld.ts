@@ -23,7 +23,8 @@ import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
 import type { SystemProxy, SystemProxyStateBase } from "../../src/main/systemProxy.js";
-import { freeTcpPort, runCore, StandIn } from "./standin.js";
+import { socksUpstream } from "./loopPeers.js";
+import { freeTcpPort, StandIn } from "./standin.js";
 
 export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
 
@@ -290,31 +291,18 @@ export function makeService(
 const UP = { user: "up-user", pass: "up-pass-0123" };
 
 /**
- * Brings the service's core up as a connection would: a share-link server whose node is another stand-in
- * with a SOCKS inbound, the configuration from the builder with access lines on, the connection record
- * and the state "on". Gives the function that ends both cores.
+ * Brings the service's core up as a connection would: a share-link server with an account whose node is
+ * a loopback SOCKS5 server, the configuration from the builder with access lines on, the connection
+ * record and the state "on". Gives the function that ends the core and the node.
  */
 export async function connectThroughCore(s: TevuService): Promise<() => Promise<void>> {
-  const upstream = new StandIn();
-  const upPort = await freeTcpPort();
-  const up = await runCore(upstream, {
-    inbounds: [
-      {
-        tag: "socks",
-        protocol: "socks",
-        listen: "127.0.0.1",
-        port: upPort,
-        settings: { auth: "password", accounts: [UP], udp: false },
-      },
-    ],
-    outbounds: [{ tag: "direct", protocol: "freedom" }],
-  });
+  const upstream = await socksUpstream();
   const server = makeServer({
     id: "node",
     name: "node",
     proto: "socks",
     host: "127.0.0.1",
-    port: upPort,
+    port: upstream.port,
     auth: `${UP.user}:${UP.pass}`,
   });
   // Ports handed out once per test run: a port the system calls free may go to another test first.
@@ -333,7 +321,6 @@ export async function connectThroughCore(s: TevuService): Promise<() => Promise<
   s.vpn = { ...s.vpn, st: "on", since: s.now() };
   return async () => {
     await s.runner.stop();
-    await up.kill();
-    upstream.remove();
+    await upstream.close();
   };
 }

@@ -1,4 +1,4 @@
-// Loopback peers of a connection check: a SOCKS5 server that stands for the remote server (it dials only
+// Loopback peers of a connection: a SOCKS5 server that stands for the remote servers (it dials only
 // loopback addresses), and a connectivity-check endpoint whose answers a check can change.
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer, type Socket, connect as tcpConnect } from "node:net";
@@ -12,7 +12,10 @@ function portOf(server: { address(): unknown }): number {
 
 export type Upstream = Readonly<{ port: number; targets: string[]; close(): Promise<void> }>;
 
-/** A SOCKS5 server without an account; a destination off loopback is refused. */
+/**
+ * A SOCKS5 server: it takes any account a client offers, else none, and refuses a destination off
+ * loopback. `targets` lists the destinations asked for, in order.
+ */
 export async function socksUpstream(): Promise<Upstream> {
   const targets: string[] = [];
   const open = new Set<Socket>();
@@ -21,16 +24,25 @@ export async function socksUpstream(): Promise<Upstream> {
     client.on("close", () => open.delete(client));
     client.on("error", () => {});
     let buf = Buffer.alloc(0);
-    let stage = 0;
+    let stage: "hello" | "auth" | "request" = "hello";
     const onData = (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
-      if (stage === 0) {
-        if (buf.length < 2 || buf.length < 2 + (buf[1] ?? 0)) return;
-        buf = buf.subarray(2 + (buf[1] ?? 0));
-        client.write(Buffer.from([5, 0]));
-        stage = 1;
+      if (stage === "hello") {
+        const n = buf[1] ?? 0;
+        if (buf.length < 2 || buf.length < 2 + n) return;
+        const account = buf.subarray(2, 2 + n).includes(2);
+        buf = buf.subarray(2 + n);
+        client.write(Buffer.from([5, account ? 2 : 0]));
+        stage = account ? "auth" : "request";
       }
-      if (stage !== 1 || buf.length < 5) return;
+      if (stage === "auth") {
+        const ulen = buf[1] ?? 0;
+        if (buf.length < 3 + ulen || buf.length < 3 + ulen + (buf[2 + ulen] ?? 0)) return;
+        buf = buf.subarray(3 + ulen + (buf[2 + ulen] ?? 0));
+        client.write(Buffer.from([1, 0]));
+        stage = "request";
+      }
+      if (buf.length < 5) return;
       const atyp = buf[3];
       let host: string;
       let at: number;
@@ -56,7 +68,6 @@ export async function socksUpstream(): Promise<Upstream> {
       }
       const port = buf.readUInt16BE(at);
       const rest = buf.subarray(at + 2);
-      stage = 2;
       client.off("data", onData);
       targets.push(`${host}:${port}`);
       if (!LOOPBACK.test(host)) {

@@ -15,8 +15,9 @@ import { TevuService } from "../../src/main/service/service.js";
 import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { httpOrigin, type Origin } from "./loopback.js";
+import { socksUpstream, type Upstream } from "./loopPeers.js";
 import { ProxyRecorder } from "./proxyRecorder.js";
-import { type CoreRun, freeTcpPort, runCore, StandIn, socksIn } from "./standin.js";
+import { freeTcpPort, StandIn } from "./standin.js";
 
 export type WorldOptions = Readonly<{
   scenario?: Scenario;
@@ -32,8 +33,8 @@ export type World = Readonly<{
   dir: string;
   /** A loopback origin answering 204 to every request. */
   web: Origin;
-  /** A SOCKS5 server (a stand-in core of its own) standing for the remote server of `socksLink`. */
-  upstream: Readonly<{ port: number; run: CoreRun }>;
+  /** A SOCKS5 server standing for the remote server of `socksLink`. */
+  upstream: Upstream;
   /** The interface list the network watch reads; checks change it. */
   net: { list: InterfaceList };
   dispose(): Promise<void>;
@@ -83,15 +84,7 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
     res.writeHead(204);
     res.end();
   });
-  const upStand = new StandIn();
-  const upPort = await freeTcpPort();
-  const upstream = {
-    port: upPort,
-    run: await runCore(upStand, {
-      inbounds: [socksIn("socks", upPort)],
-      outbounds: [{ tag: "direct", protocol: "freedom" }],
-    }),
-  };
+  const upstream = await socksUpstream();
   const recorder = new ProxyRecorder();
   const platform: PlatformAdapter = {
     ...linuxMembers(),
@@ -115,10 +108,9 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
   await service.load();
   const dispose = async () => {
     stopEverything(service);
-    await Promise.all([web.close(), upstream.run.kill()]);
+    await Promise.all([web.close(), upstream.close()]);
     await new Promise((r) => setTimeout(r, 20));
     stand.remove();
-    upStand.remove();
     rmSync(dir, { recursive: true, force: true });
   };
   return { service, proxy: recorder, stand, dir, web, upstream, net, dispose };

@@ -4,15 +4,15 @@
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it, onTestFinished, vi } from "vitest";
 import type { LogEntry } from "../../../src/core/bridge.js";
 import { make } from "../../../src/core/subscription.js";
 import { Pinger } from "../../../src/main/pinger.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { FIRST_PING_MS } from "../../../src/main/service/upkeep.js";
+import { socksUpstream } from "../../helpers/loopPeers.js";
 import { links, provider } from "../../helpers/providers.js";
 import { makeService, readJsonFile } from "../../helpers/service.js";
-import { socksPeer } from "../../helpers/socksPeer.js";
 import { StandIn } from "../../helpers/standin.js";
 import { testVault } from "../../helpers/vault.js";
 
@@ -82,7 +82,8 @@ async function runDay({ connect }: Day): Promise<void> {
     shouldAdvanceTime: connect,
   });
   const p = await provider();
-  const peer = await socksPeer();
+  const peer = await socksUpstream();
+  onTestFinished(() => peer.close());
   const check = createServer((_q, res) => {
     res.writeHead(204);
     res.end();

@@ -16,7 +16,6 @@ import { TevuService } from "../../src/main/service/service.js";
 import { keyOf } from "../../src/main/service/views.js";
 import { SysProxy } from "../../src/main/sysproxy.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
-import { GatedProxy } from "./gatedProxy.js";
 import {
   type CheckEndpoint,
   type CheckMode,
@@ -25,6 +24,7 @@ import {
   type Upstream,
 } from "./loopPeers.js";
 import { freeTcpPort, StandIn } from "./standin.js";
+import { FakeSystemProxy } from "./sysproxy.js";
 
 /** Short waits, so that time-outs and retries fit a unit test; each check may override them. */
 export const FAST: Partial<ConnectTiming> = {
@@ -118,7 +118,7 @@ export function balancedServer(name: string, o: { fallback?: string; timeout?: s
 
 export type World = Readonly<{
   s: TevuService;
-  proxy: GatedProxy | SysProxy;
+  proxy: FakeSystemProxy | SysProxy;
   stand: StandIn;
   upstream: Upstream;
   check: CheckEndpoint;
@@ -191,7 +191,7 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
           { stateFile: join(dir, "sysproxy-state.json"), stubFile, log: (src, t) => sink(src, t) },
           { platform: "linux" },
         )
-      : new GatedProxy();
+      : new FakeSystemProxy();
   const s = new TevuService({
     userData: dir,
     xrayPath: stand.exe,

@@ -1,5 +1,5 @@
 // The world of the service's import, routing, deep-link and update tests: a service on a temporary data
-// folder with a hand-made adapter and a system proxy that changes nothing, a certificate authority made
+// folder with a hand-made adapter and the system proxy double, a certificate authority made
 // for the run with a fetch function that trusts it, and a connection through the stand-in core.
 
 import { execFileSync } from "node:child_process";
@@ -22,9 +22,9 @@ import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
 import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
-import type { SystemProxy, SystemProxyStateBase } from "../../src/main/systemProxy.js";
 import { socksUpstream } from "./loopPeers.js";
 import { freeTcpPort, StandIn } from "./standin.js";
+import { FakeSystemProxy } from "./sysproxy.js";
 
 export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
 
@@ -206,33 +206,9 @@ export async function dualOrigin(
   };
 }
 
-/** A system proxy that is never turned on. */
-export function quietProxy(): SystemProxy {
-  const state: SystemProxyStateBase = {
-    enabled: true,
-    pending: false,
-    httpPort: 0,
-    socksPort: 0,
-    ports: [],
-    at: 0,
-  };
-  return {
-    supported: true,
-    busy: false,
-    isEnabled: false,
-    idle: async () => {},
-    setRecovery: async () => {},
-    clearRecovery: async () => {},
-    enable: async () => state,
-    disable: async () => true,
-    leftover: async () => null,
-    startup: async () => ({ left: null, kept: false }),
-  };
-}
-
 /** The development adapter with another update channel (and no system ping). */
 export function testAdapter(updateChannel: "mac" | "windows" | null = null): PlatformAdapter {
-  const proxy = quietProxy();
+  const proxy = new FakeSystemProxy();
   return Object.freeze({
     ...linuxMembers(),
     updateChannel,
@@ -268,7 +244,7 @@ export function makeService(
       osVersion: "6.1",
       locale: lang === "ru" ? "ru-RU" : "en-US",
     },
-    sysproxy: quietProxy(),
+    sysproxy: new FakeSystemProxy(),
     ...options,
   });
   // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.

@@ -16,8 +16,8 @@ import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { httpOrigin, type Origin } from "./loopback.js";
 import { socksUpstream, type Upstream } from "./loopPeers.js";
-import { ProxyRecorder } from "./proxyRecorder.js";
 import { freeTcpPort, StandIn } from "./standin.js";
+import { FakeSystemProxy } from "./sysproxy.js";
 
 export type WorldOptions = Readonly<{
   scenario?: Scenario;
@@ -28,7 +28,7 @@ export type WorldOptions = Readonly<{
 
 export type World = Readonly<{
   service: TevuService;
-  proxy: ProxyRecorder;
+  proxy: FakeSystemProxy;
   stand: StandIn;
   dir: string;
   /** A loopback origin answering 204 to every request. */
@@ -85,7 +85,7 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
     res.end();
   });
   const upstream = await socksUpstream();
-  const recorder = new ProxyRecorder();
+  const recorder = new FakeSystemProxy();
   const platform: PlatformAdapter = {
     ...linuxMembers(),
     ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
@@ -118,7 +118,7 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
 
 export type BareWorld = Readonly<{
   service: TevuService;
-  proxy: ProxyRecorder;
+  proxy: FakeSystemProxy;
   dir: string;
   net: { list: InterfaceList };
   dispose(): Promise<void>;
@@ -127,7 +127,7 @@ export type BareWorld = Readonly<{
 /** A service after `load` whose core is never started: for checks of decisions and timers only. */
 export async function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
-  const recorder = new ProxyRecorder();
+  const recorder = new FakeSystemProxy();
   const platform: PlatformAdapter = {
     ...linuxMembers(),
     ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),

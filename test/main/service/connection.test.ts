@@ -13,9 +13,9 @@ import {
   until,
   type World,
 } from "../../helpers/coreService.js";
-import type { GatedProxy } from "../../helpers/gatedProxy.js";
+import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
-const gated = (w: World) => w.proxy as GatedProxy;
+const gated = (w: World) => w.proxy as FakeSystemProxy;
 const sub = (w: World) => w.s.subs[0]!;
 const server = (w: World, i: number) => sub(w).servers[i]!;
 /** Selects a server the way the window does. */

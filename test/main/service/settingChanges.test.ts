@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AutostartState, PlatformAdapter } from "../../../src/main/platform/adapter.js";
 import { coreWorld, devAdapter, until, type World } from "../../helpers/coreService.js";
-import type { GatedProxy } from "../../helpers/gatedProxy.js";
+import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
-const gated = (w: World) => w.proxy as GatedProxy;
+const gated = (w: World) => w.proxy as FakeSystemProxy;
 const lastCore = (w: World) => {
   const run = w
     .runs()

@@ -376,7 +376,7 @@ describe("coverNewServices", () => {
       applied ? { applied: { auth: false, lan: true, excl: ["10.0.0.0/8"] } } : { applied: null },
     );
     if (newServices) w.proxy.newServices = newServices;
-    if (fail) w.proxy.fail.set("enable", fail);
+    if (fail) w.proxy.plan("enable", fail);
     const before = s.logs.length;
     await s.coverNewServices();
     expect(w.proxy.of("enable")).toEqual(

@@ -15,16 +15,15 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { makeServer } from "../../src/core/server.js";
 import { build } from "../../src/core/xrayConfig.js";
 import type { FetchFn } from "../../src/main/download.js";
 import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
-import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
-import { TevuService } from "../../src/main/service/service.js";
-import { socksUpstream } from "./loopPeers.js";
-import { freeTcpPort, StandIn } from "./standin.js";
-import { FakeSystemProxy } from "./sysproxy.js";
+import type { TevuService } from "../../src/main/service/service.js";
+import { socksLink, socksUpstream } from "./loopPeers.js";
+import { linuxAdapter } from "./platform.js";
+import { localAccess, newService, stopEverything } from "./service.js";
+import { StandIn } from "./standin.js";
 
 export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
 
@@ -206,14 +205,9 @@ export async function dualOrigin(
   };
 }
 
-/** The development adapter with another update channel (and no system ping). */
+/** The Linux adapter with another update channel. */
 export function testAdapter(updateChannel: "mac" | "windows" | null = null): PlatformAdapter {
-  const proxy = new FakeSystemProxy();
-  return Object.freeze({
-    ...linuxMembers(),
-    updateChannel,
-    createSysProxy: () => proxy,
-  }) as PlatformAdapter;
+  return Object.freeze(linuxAdapter({ updateChannel }));
 }
 
 export type World = Readonly<{
@@ -231,7 +225,7 @@ export function makeService(
   const { lang = "en", core, ...options } = over;
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
   const stand = core ?? new StandIn();
-  const s = new TevuService({
+  const s = newService({
     userData: dir,
     xrayPath: stand.exe,
     assetDir: stand.dir,
@@ -244,20 +238,14 @@ export function makeService(
       osVersion: "6.1",
       locale: lang === "ru" ? "ru-RU" : "en-US",
     },
-    sysproxy: new FakeSystemProxy(),
     ...options,
   });
-  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
-  s.pinger.measure = async () => {};
   return {
     s,
     dir,
     lines: () => s.logs.map((e) => `${e.src} ${e.msg}`),
     close: async () => {
-      if (s.stateTimer !== null) clearTimeout(s.stateTimer);
-      if (s.logTimer !== null) clearTimeout(s.logTimer);
-      await s.runner.stop();
-      s.store.flush();
+      stopEverything(s);
       rmSync(dir, { recursive: true, force: true });
       if (core === undefined) stand.remove();
     },
@@ -273,22 +261,8 @@ const UP = { user: "up-user", pass: "up-pass-0123" };
  */
 export async function connectThroughCore(s: TevuService): Promise<() => Promise<void>> {
   const upstream = await socksUpstream();
-  const server = makeServer({
-    id: "node",
-    name: "node",
-    proto: "socks",
-    host: "127.0.0.1",
-    port: upstream.port,
-    auth: `${UP.user}:${UP.pass}`,
-  });
-  // Ports handed out once per test run: a port the system calls free may go to another test first.
-  const local = {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: "tevu-0a1b2c3d",
-    pass: "0123456789abcdef0123456789abcdef0123",
-  };
+  const server = socksLink("node", upstream.port, { auth: `${UP.user}:${UP.pass}` });
+  const local = await localAccess();
   s.geo.prepare();
   s.runner.local = local;
   const config = build(server, { local, log: { level: "info", access: true } });

@@ -2,6 +2,7 @@
 // loopback addresses), and a connectivity-check endpoint whose answers a check can change.
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer, type Socket, connect as tcpConnect } from "node:net";
+import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -100,6 +101,11 @@ export async function socksUpstream(): Promise<Upstream> {
         server.close(() => r());
       }),
   };
+}
+
+/** A share link of a SOCKS5 server on a loopback port, named by its id. */
+export function socksLink(id: string, port: number, over: Partial<ServerFields> = {}): Server {
+  return makeServer({ id, name: id, proto: "socks", host: "127.0.0.1", port, ...over });
 }
 
 /** What the check endpoint does with a request: answer 204, answer 503, or never answer. */

@@ -1,22 +1,23 @@
 // A service over the stand-in core in a data folder of its own, and a connection set up by driving its
 // runner directly, as a connect leaves it: the core running on the connection's ports, the connection
 // record, the system proxy on and the state "on". Everything runs on loopback.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { attempts } from "../../src/core/passthrough.js";
-import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
+import type { Server } from "../../src/core/server.js";
 import { make, type Subscription } from "../../src/core/subscription.js";
 import type { FetchFn } from "../../src/main/download.js";
-import type { PingCommand, PlatformAdapter } from "../../src/main/platform/adapter.js";
-import { linuxMembers } from "../../src/main/platform/linux.js";
+import type { PingCommand } from "../../src/main/platform/adapter.js";
 import type { ProxyWish } from "../../src/main/service/model.js";
-import { TevuService } from "../../src/main/service/service.js";
+import type { TevuService } from "../../src/main/service/service.js";
 import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { httpOrigin, type Origin } from "./loopback.js";
 import { socksUpstream, type Upstream } from "./loopPeers.js";
-import { freeTcpPort, StandIn } from "./standin.js";
+import { linuxAdapter } from "./platform.js";
+import { claimLocal, LOCAL_PASS, LOCAL_USER, newService, stopEverything } from "./service.js";
+import { StandIn } from "./standin.js";
 import { FakeSystemProxy } from "./sysproxy.js";
 
 export type WorldOptions = Readonly<{
@@ -40,9 +41,6 @@ export type World = Readonly<{
   dispose(): Promise<void>;
 }>;
 
-const USER = "tevu-0a1b2c3d";
-const PASS = "0123456789abcdef0123456789abcdef0123";
-
 /** A subscription with an address that is never looked up. */
 export function group(
   id: string,
@@ -50,11 +48,6 @@ export function group(
   over: Parameters<typeof make>[0] = {},
 ): Subscription {
   return make({ id, sourceUrl: `https://${id}.example/sub`, servers, ...over });
-}
-
-/** A share link of a SOCKS5 server on a loopback port. */
-export function socksLink(id: string, port: number, over: Partial<ServerFields> = {}): Server {
-  return makeServer({ id, name: id, proto: "socks", host: "127.0.0.1", port, ...over });
 }
 
 /** One wired network: an Ethernet address and a global IPv6 address. */
@@ -66,43 +59,34 @@ export const HOME_NET: InterfaceList = {
   ],
 };
 
+/** The Linux adapter, with the check's system ping when it gives one. */
+function platformOf(o: Pick<WorldOptions, "pingCommand">) {
+  return linuxAdapter(o.pingCommand ? { pingCommand: o.pingCommand } : {});
+}
+
 /** A service after `load`, with no data file, over a private copy of the stand-in core. */
 export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
   const stand = new StandIn(o.scenario ?? {});
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
-  // Claimed ports for the connection: a port the system hands out as free may go to another test first.
-  mkdirSync(join(dir, "xray"), { recursive: true });
-  const local = {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: USER,
-    pass: PASS,
-  };
-  writeFileSync(join(dir, "xray", "local.json"), JSON.stringify(local));
+  await claimLocal(dir);
   const web = await httpOrigin((_req, res) => {
     res.writeHead(204);
     res.end();
   });
   const upstream = await socksUpstream();
   const recorder = new FakeSystemProxy();
-  const platform: PlatformAdapter = {
-    ...linuxMembers(),
-    ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
-    createSysProxy: () => recorder,
-  };
-  const service = new TevuService({
-    userData: dir,
-    xrayPath: stand.exe,
-    assetDir: stand.dir,
-    appVersion: "1.2.3",
-    build: "45",
-    platform,
-    device: { legacyHwid: () => null, model: "Test", osVersion: "1.0", locale: "en-US" },
-    sysproxy: recorder,
-    checkUrls: [web.url("/generate_204")],
-    ...(o.fetch ? { fetch: o.fetch } : {}),
-  });
+  const service = newService(
+    {
+      userData: dir,
+      xrayPath: stand.exe,
+      assetDir: stand.dir,
+      platform: platformOf(o),
+      sysproxy: recorder,
+      checkUrls: [web.url("/generate_204")],
+      ...(o.fetch ? { fetch: o.fetch } : {}),
+    },
+    "real",
+  );
   const net = { list: o.interfaces ?? HOME_NET };
   service.listInterfaces = () => net.list;
   await service.load();
@@ -128,22 +112,16 @@ export type BareWorld = Readonly<{
 export async function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
   const recorder = new FakeSystemProxy();
-  const platform: PlatformAdapter = {
-    ...linuxMembers(),
-    ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
-    createSysProxy: () => recorder,
-  };
-  const service = new TevuService({
-    userData: dir,
-    xrayPath: join(dir, "no-core"),
-    assetDir: join(dir, "no-assets"),
-    appVersion: "1.2.3",
-    build: "45",
-    platform,
-    device: { legacyHwid: () => null, model: "Test", osVersion: "1.0", locale: "en-US" },
-    sysproxy: recorder,
-    ...(o.fetch ? { fetch: o.fetch } : {}),
-  });
+  const service = newService(
+    {
+      userData: dir,
+      assetDir: join(dir, "no-assets"),
+      platform: platformOf(o),
+      sysproxy: recorder,
+      ...(o.fetch ? { fetch: o.fetch } : {}),
+    },
+    "real",
+  );
   const net = { list: o.interfaces ?? HOME_NET };
   service.listInterfaces = () => net.list;
   await service.load();
@@ -159,8 +137,8 @@ export const HAND_LOCAL = Object.freeze({
   socksPort: 21080,
   httpPort: 21081,
   probePort: 21082,
-  user: USER,
-  pass: PASS,
+  user: LOCAL_USER,
+  pass: LOCAL_PASS,
 });
 
 /**
@@ -184,19 +162,6 @@ export function sessionByHand(
     ...over,
   };
   s.vpn = { st: "on", since: 1_700_000_000_000, switching: false, error: null };
-}
-
-/** Ends every timer, watch and process of the service without writing anything. */
-export function stopEverything(s: TevuService): void {
-  s.stopNetWatch();
-  s.stopNodeWatch();
-  for (const t of [s.autoTimer, s.updateTimer, s.retryTimer, s.geoRetryTimer, s.stateTimer, s.logTimer]) {
-    if (t !== null) clearTimeout(t);
-  }
-  s.autoTimer = s.updateTimer = s.retryTimer = s.geoRetryTimer = s.stateTimer = s.logTimer = null;
-  s.pinger.cancel();
-  s.pingQueue.clear();
-  s.runner.killSync();
 }
 
 /** Puts the groups in place as a load or an import would, keys included. */

@@ -12,7 +12,7 @@ import type { TevuService } from "../../../src/main/service/service.js";
 import { FIRST_PING_MS } from "../../../src/main/service/upkeep.js";
 import { socksUpstream } from "../../helpers/loopPeers.js";
 import { links, provider } from "../../helpers/providers.js";
-import { makeService, readJsonFile } from "../../helpers/service.js";
+import { makeService, readJsonFile, stopEverything } from "../../helpers/service.js";
 import { StandIn } from "../../helpers/standin.js";
 import { testVault } from "../../helpers/vault.js";
 
@@ -268,9 +268,7 @@ async function runDay({ connect }: Day): Promise<void> {
     expect(shape(again)).toEqual(shape(s));
     expect([again.selected, again.lastSel]).toEqual([s.selected, { ...s.lastSel }]);
   } finally {
-    s.op += 1000;
-    s.runner.killSync();
-    s.pinger.cancel();
+    stopEverything(s);
     vi.useRealTimers();
     await new Promise<void>((r) => check.close(() => r()));
     stand.remove();

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MAX_BYTES } from "../../../src/main/geoAssets.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { geoServer, geoSubscription } from "../../helpers/geoFiles.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   type BareWorld,
   bareService,
   group,
   sessionByHand,
   setGroups,
-  socksLink,
 } from "../../helpers/standInService.js";
 
 const ends: (() => Promise<void>)[] = [];

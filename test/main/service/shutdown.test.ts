@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { SysProxyCancelled } from "../../../src/main/systemProxy.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
@@ -12,7 +13,6 @@ import {
   group,
   serviceWorld,
   setGroups,
-  socksLink,
   type World,
 } from "../../helpers/standInService.js";
 

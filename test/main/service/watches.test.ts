@@ -6,6 +6,7 @@ import { canConnect } from "../../../src/main/ports.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { type InterfaceList, netSignature, v6Prefix64 } from "../../../src/main/service/watches.js";
 import type { SystemProxyStateBase } from "../../../src/main/systemProxy.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
@@ -18,7 +19,6 @@ import {
   serviceWorld,
   sessionByHand,
   setGroups,
-  socksLink,
   type World,
 } from "../../helpers/standInService.js";
 

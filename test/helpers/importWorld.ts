@@ -2,8 +2,7 @@
 // folder with a hand-made adapter and the system proxy double, a certificate authority made
 // for the run with a fetch function that trusts it, and a connection through the stand-in core.
 
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import {
   createServer as createHttpServer,
   request as httpRequest,
@@ -20,63 +19,19 @@ import type { FetchFn } from "../../src/main/download.js";
 import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import type { TevuService } from "../../src/main/service/service.js";
+import { access } from "./coreConfig.js";
 import { socksLink, socksUpstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
-import { localAccess, newService, stopEverything } from "./service.js";
+import { newService, stopEverything } from "./service.js";
 import { StandIn } from "./standin.js";
-
-export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
+import { makeTls, type Tls } from "./tls.js";
 
 let made: Tls | null = null;
 
-/** A CA and a leaf for 127.0.0.1, ::1 and localhost, made once per test file with the system's openssl. */
+/** A CA and a leaf for 127.0.0.1, ::1 and localhost, made once per test file. */
 export function testTls(): Tls {
-  if (made !== null) return made;
-  const dir = mkdtempSync(join(tmpdir(), "tevu-tls-"));
-  try {
-    const run = (args: string[]) => execFileSync("/usr/bin/openssl", args, { cwd: dir, stdio: "pipe" });
-    const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-    run([
-      "req",
-      "-x509",
-      ...ec,
-      "-keyout",
-      "ca.key",
-      "-out",
-      "ca.pem",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=Import CA",
-    ]);
-    run(["req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", "/CN=localhost"]);
-    writeFileSync(join(dir, "ext.cnf"), "subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\n");
-    run([
-      "x509",
-      "-req",
-      "-in",
-      "leaf.csr",
-      "-CA",
-      "ca.pem",
-      "-CAkey",
-      "ca.key",
-      "-CAcreateserial",
-      "-out",
-      "leaf.pem",
-      "-days",
-      "2",
-      "-extfile",
-      "ext.cnf",
-    ]);
-    made = {
-      ca: readFileSync(join(dir, "ca.pem")),
-      cert: readFileSync(join(dir, "leaf.pem")),
-      key: readFileSync(join(dir, "leaf.key")),
-    };
-    return made;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  made ??= makeTls("localhost", ["IP:127.0.0.1", "IP:::1", "DNS:localhost"]);
+  return made;
 }
 
 const LOOPBACK_HOST = /^(?:127\.\d+\.\d+\.\d+|::1|localhost)$/;
@@ -262,7 +217,7 @@ const UP = { user: "up-user", pass: "up-pass-0123" };
 export async function connectThroughCore(s: TevuService): Promise<() => Promise<void>> {
   const upstream = await socksUpstream();
   const server = socksLink("node", upstream.port, { auth: `${UP.user}:${UP.pass}` });
-  const local = await localAccess();
+  const local = await access();
   s.geo.prepare();
   s.runner.local = local;
   const config = build(server, { local, log: { level: "info", access: true } });

@@ -8,8 +8,9 @@ import { onTestFinished } from "vitest";
 import type { LocalAccess } from "../../src/core/xrayConfig.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import { TevuService } from "../../src/main/service/service.js";
+import { access } from "./coreConfig.js";
 import { linuxAdapter } from "./platform.js";
-import { BIN, freeTcpPort } from "./standin.js";
+import { BIN } from "./standin.js";
 import { FakeSystemProxy } from "./sysproxy.js";
 
 /** A folder removed when the test ends. */
@@ -61,28 +62,13 @@ export function stopEverything(s: TevuService): void {
   s.removeAllListeners();
 }
 
-/** The connection's account in every claimed or hand-made record. */
-export const LOCAL_USER = "tevu-0a1b2c3d";
-export const LOCAL_PASS = "0123456789abcdef0123456789abcdef0123";
-
 /**
- * The connection's ports, claimed for this test alone: a port the system calls free may go to another
- * test first, so the runner keeps these while they are free.
+ * Claims the connection's ports and writes them where the runner of the data folder `dir` keeps them while
+ * they are free: a port the system calls free may go to another test first.
  */
-export async function localAccess(): Promise<LocalAccess> {
-  return {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: LOCAL_USER,
-    pass: LOCAL_PASS,
-  };
-}
-
-/** Claims the connection's ports and writes them where the runner of the data folder `dir` reads them. */
 export async function claimLocal(dir: string): Promise<LocalAccess> {
   mkdirSync(join(dir, "xray"), { recursive: true, mode: 0o700 });
-  const local = await localAccess();
+  const local = await access();
   writeFileSync(join(dir, "xray", "local.json"), JSON.stringify(local), { mode: 0o600 });
   return local;
 }

@@ -13,10 +13,11 @@ import type { ProxyWish } from "../../src/main/service/model.js";
 import type { TevuService } from "../../src/main/service/service.js";
 import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
+import { PASS, USER } from "./coreConfig.js";
 import { httpOrigin, type Origin } from "./loopback.js";
 import { socksUpstream, type Upstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
-import { claimLocal, LOCAL_PASS, LOCAL_USER, newService, stopEverything } from "./service.js";
+import { claimLocal, newService, stopEverything } from "./service.js";
 import { StandIn } from "./standin.js";
 import { FakeSystemProxy } from "./sysproxy.js";
 
@@ -137,8 +138,8 @@ export const HAND_LOCAL = Object.freeze({
   socksPort: 21080,
   httpPort: 21081,
   probePort: 21082,
-  user: LOCAL_USER,
-  pass: LOCAL_PASS,
+  user: USER,
+  pass: PASS,
 });
 
 /**

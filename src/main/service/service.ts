@@ -45,6 +45,7 @@ import * as deepLinks from "./deepLinks.js";
 import * as deviceId from "./deviceId.js";
 import * as fetchCtx from "./fetchCtx.js";
 import * as geoFiles from "./geo.js";
+import * as groups from "./groups.js";
 import * as importer from "./importer.js";
 import * as journal from "./journal.js";
 import type {
@@ -88,12 +89,6 @@ export type ServiceEvents = {
 export const STATE_WINDOW_MS = 16;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-type Entry = { readonly key: string; readonly sel: Selection; view: ServerView | null };
-
-function languageOf(locale: string): Lang {
-  return locale.toLowerCase().startsWith("ru") ? "ru" : "en";
-}
 
 function channelOf(name: string | null): Channel | null {
   return CHANNELS.find((c) => c === name) ?? null;
@@ -186,14 +181,15 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   pendingLink: PendingLink | null = null;
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
-  readonly #entries = new WeakMap<Server, Entry>();
+  /** Each server record's key, selection and view; see `groups.ts`. */
+  readonly entries = new WeakMap<Server, groups.Entry>();
 
   constructor(options: ServiceOptions) {
     super();
     this.o = options;
     this.platform = options.platform ?? runningPlatform();
     this.now = options.now ?? Date.now;
-    this.lang = languageOf(options.device.locale);
+    this.lang = views.languageOf(options.device.locale);
     this.home = homedir();
     this.sysproxy = options.sysproxy;
     this.vault = options.vault ?? null;
@@ -246,41 +242,24 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   /** The subscriptions in order, then the own group when it holds a server; always a new list. */
   allGroups(): Subscription[] {
-    return this.local.servers.length > 0 ? [...this.subs, this.local] : [...this.subs];
+    return groups.allGroups(this);
   }
 
   /** A group by id; "local" gives the own group even when it is empty. */
   subById(id: string): Subscription | null {
-    if (id === this.local.id) return this.local;
-    return this.subs.find((s) => s.id === id) ?? null;
+    return groups.subById(this, id);
   }
 
-  /** The group and the entry a selection names, of any kind, or null. */
   findServer(sel: Selection | null): { sub: Subscription; server: Server } | null {
-    if (sel === null) return null;
-    const sub = this.subById(sel.subId);
-    const server = sub?.servers.find((s) => s.id === sel.serverId);
-    return sub && server ? { sub, server } : null;
+    return groups.findServer(this, sel);
   }
 
-  /** The first connectable entry of all groups in order, or null. */
   firstServer(): Selection | null {
-    for (const sub of this.allGroups()) {
-      const server = sub.servers.find(views.isServer);
-      if (server) return { subId: sub.id, serverId: server.id };
-    }
-    return null;
+    return groups.firstServer(this);
   }
 
-  /** Refills the key map from every entry of every group; a later entry with the same key wins. */
   rebuildKeys(): void {
-    this.keyMap.clear();
-    for (const sub of this.allGroups()) {
-      for (const server of sub.servers) {
-        const e = this.#entry(sub, server);
-        this.keyMap.set(e.key, e.sel);
-      }
-    }
+    groups.rebuildKeys(this);
   }
 
   selByKey(key: string): Selection | null {
@@ -293,26 +272,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   }
 
   serverView(group: Subscription, server: Server): ServerView {
-    const e = this.#entry(group, server);
-    e.view ??= views.serverView(group, server, this.lang);
-    return e.view;
-  }
-
-  /**
-   * What the snapshot derives from one entry of a group. Server records are replaced whole, never changed,
-   * so it is made once per record and group: a snapshot of 20,000 servers then costs little more than
-   * walking them.
-   */
-  #entry(group: Subscription, server: Server): Entry {
-    const kept = this.#entries.get(server);
-    if (kept !== undefined && kept.sel.subId === group.id) return kept;
-    const e: Entry = {
-      key: views.keyOf(group.id, server.id),
-      sel: { subId: group.id, serverId: server.id },
-      view: null,
-    };
-    this.#entries.set(server, e);
-    return e;
+    return groups.serverView(this, group, server);
   }
 
   orderedServers(group: Subscription): readonly Server[] {

@@ -263,8 +263,11 @@ describe.skipIf(!existsSync(CHROMIUM))("logs page", () => {
     expect(await p.page.locator("#rowLogs .sval").textContent()).toBe("пусто");
   });
 
-  it("in English", async () => {
-    const p = await openLogs(entries(1), { snapshot: snapshot({ lang: "en", logsCount: 1 }) });
+  it("a change of language redraws the open page", async () => {
+    const p = await openLogs(entries(1));
+    expect(await count(p)).toBe("1 запись");
+    await p.state(snapshot({ lang: "en", logsCount: 1 }));
+    expect(await p.page.locator("#pLogs .ptitle").evaluate((e) => e.firstChild?.textContent)).toBe("Logs");
     expect(await count(p)).toBe("1 entry");
     expect(await p.page.locator("#pLogs .sopt").allTextContents()).toEqual(["Important", "Detailed"]);
     expect(await p.page.locator("#tbLogsCopy").textContent()).toBe("Copy");

@@ -29,6 +29,14 @@ export function changeKeys(s: StateSnapshot): ChangeKeys {
 let lastKeys: ChangeKeys | null = null;
 let lastSort: string | null = null;
 
+/**
+ * Called when a screen changes its own copy of the settings: the next snapshot then redraws the settings
+ * group even when the service kept what it had, so a refused value does not stay on screen.
+ */
+export function forgetSetKey(): void {
+  if (lastKeys) lastKeys = { ...lastKeys, set: "" };
+}
+
 /** Which parts of the window a snapshot redraws, given the keys before and after it. */
 export type Redraw = Readonly<{ all: boolean; data: boolean; vpn: boolean; ping: boolean; set: boolean }>;
 

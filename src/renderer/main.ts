@@ -12,6 +12,14 @@ import { bindModal, syncModal } from "./sheets.js";
 import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
 import { buildTool } from "./toolbar.js";
+// The settings tab, its sheets, the logs and about pages and the update sheet fill their slots as they load.
+import "./settings.js";
+import "./pingSheet.js";
+import "./advSheet.js";
+import "./logs.js";
+import "./about.js";
+import "./diag.js";
+import "./updateSheet.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;

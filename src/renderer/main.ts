@@ -12,6 +12,11 @@ import { bindModal, syncModal } from "./sheets.js";
 import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
 import { buildTool } from "./toolbar.js";
+// The screens fill their slots as they load.
+import "./menus.js";
+import "./home.js";
+import "./servers.js";
+import "./keys.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;

@@ -444,5 +444,7 @@ SCREEN.buildHome = buildHome;
 SCREEN.renderHome = renderHome;
 SCREEN.renderSide = renderSide;
 
-// The window's one repeating timer, for as long as the page lives.
-setInterval(renderTimer, TICK_MS);
+/** The window's one repeating timer, from the page's start for as long as it lives. */
+export function startClock(): void {
+  setInterval(renderTimer, TICK_MS);
+}

@@ -128,7 +128,7 @@ function onShortcut(ev: KeyboardEvent, target: string): void {
   go(target);
 }
 
-export function onKey(ev: KeyboardEvent): void {
+function onKey(ev: KeyboardEvent): void {
   if (ev.defaultPrevented || ev.isComposing) return;
   if (ev.key === "Escape") onEscape(ev);
   else if (ev.key === "Tab") onTab(ev);
@@ -138,4 +138,6 @@ export function onKey(ev: KeyboardEvent): void {
   }
 }
 
-window.addEventListener("keydown", onKey);
+export function bindKeys(): void {
+  window.addEventListener("keydown", onKey);
+}

@@ -5,18 +5,18 @@ import type { StateSnapshot } from "../core/bridge.js";
 import { bindClicks } from "./act.js";
 import { api, fire } from "./api.js";
 import { $ } from "./dom.js";
+import { startClock } from "./home.js";
 import { applySnapshot, onEvent } from "./intake.js";
+import { bindKeys } from "./keys.js";
+import { bindMenus } from "./menus.js";
 import { renderNav } from "./nav.js";
 import { SCREEN } from "./screens.js";
 import { bindModal, syncModal } from "./sheets.js";
 import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
 import { buildTool } from "./toolbar.js";
-// The screens fill their slots as they load.
-import "./menus.js";
-import "./home.js";
+// Each screen fills its slots as it loads.
 import "./servers.js";
-import "./keys.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;
@@ -87,4 +87,7 @@ async function start(): Promise<void> {
 
 bindClicks($("screen"));
 bindModal();
+bindMenus();
+bindKeys();
+startClock();
 void start();

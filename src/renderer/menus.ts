@@ -198,14 +198,17 @@ MENU.close = closeMenu;
 MENU.open = openMenu;
 MENU.toggle = menuToggle;
 
-// A press outside the menu closes it before anything else sees the press, so the press on the menu's
-// own button closes it and the click that follows meets the reopen guard.
-window.addEventListener(
-  "pointerdown",
-  (ev) => {
-    if (open && !(ev.target instanceof Node && open.el.contains(ev.target))) closeMenu(false);
-  },
-  true,
-);
-window.addEventListener("blur", () => closeMenu(false));
-window.addEventListener("resize", () => closeMenu(false));
+/** The window's own reasons to close a menu: a press outside it, losing focus, a resize. */
+export function bindMenus(): void {
+  // Caught before anything else sees the press, so the press on the menu's own button closes the
+  // menu and the click that follows meets the reopen guard.
+  window.addEventListener(
+    "pointerdown",
+    (ev) => {
+      if (open && !(ev.target instanceof Node && open.el.contains(ev.target))) closeMenu(false);
+    },
+    true,
+  );
+  window.addEventListener("blur", () => closeMenu(false));
+  window.addEventListener("resize", () => closeMenu(false));
+}

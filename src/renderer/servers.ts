@@ -628,8 +628,11 @@ function onTableKey(ev: KeyboardEvent): void {
     return;
   }
   let to: Stop | null;
-  if (ev.key === "Home") to = firstStop(m);
-  else if (ev.key === "End") to = groupEnd(m, m.shown.length - 1);
+  if (ev.key === "Home") {
+    // The first stop shows with the table's head above it.
+    scroller().scrollTop = 0;
+    to = firstStop(m);
+  } else if (ev.key === "End") to = groupEnd(m, m.shown.length - 1);
   else if (ev.key === "ArrowDown") to = step(m, here, 1);
   else if (ev.key === "ArrowUp") to = step(m, here, -1);
   else return;

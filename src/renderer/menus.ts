@@ -53,7 +53,7 @@ const EDGE = 8;
 /** The gap between a button and its menu. */
 const GAP = 4;
 
-let open: { el: HTMLElement; btn: HTMLElement } | null = null;
+let open: { el: HTMLElement; btn: HTMLElement; sized: ResizeObserver } | null = null;
 let lastClose: { at: number; btn: HTMLElement } | null = null;
 
 function itemHTML(it: MenuItem): string {
@@ -101,14 +101,20 @@ export function openMenu(btn: HTMLElement, items: readonly MenuItem[], label: st
   el.innerHTML = items.map(itemHTML).join("");
   el.addEventListener("keydown", onMenuKey);
   $("menuHost").append(el);
-  const pos = placeMenu(
-    btn.getBoundingClientRect(),
-    { width: el.offsetWidth, height: el.offsetHeight },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  el.style.left = `${pos.x}px`;
-  el.style.top = `${pos.y}px`;
-  open = { el, btn };
+  const place = (): void => {
+    const pos = placeMenu(
+      btn.getBoundingClientRect(),
+      { width: el.offsetWidth, height: el.offsetHeight },
+      { width: window.innerWidth, height: window.innerHeight },
+    );
+    el.style.left = `${pos.x}px`;
+    el.style.top = `${pos.y}px`;
+  };
+  place();
+  // A font face used for the first time lays the menu out again once it arrives; the menu follows.
+  const sized = new ResizeObserver(place);
+  sized.observe(el);
+  open = { el, btn, sized };
   btn.setAttribute("aria-expanded", "true");
   document.documentElement.classList.add("menu-open");
   const first = el.querySelector<HTMLButtonElement>("button.mi.on:not(:disabled)") ?? enabledItems(el)[0];
@@ -118,8 +124,9 @@ export function openMenu(btn: HTMLElement, items: readonly MenuItem[], label: st
 /** Closes the open menu; with `giveFocus` its button takes the focus back when it is still there. */
 export function closeMenu(giveFocus: boolean): void {
   if (!open) return;
-  const { el, btn } = open;
+  const { el, btn, sized } = open;
   open = null;
+  sized.disconnect();
   el.remove();
   document.documentElement.classList.remove("menu-open");
   lastClose = { at: performance.now(), btn };

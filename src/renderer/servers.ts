@@ -19,8 +19,12 @@ import { renderTool, SORT_NAMES } from "./toolbar.js";
 /** Heights of a row and of a divider; the style sheet gives them the same. */
 const ROW_H = 44;
 const DIV_H = 34;
-/** A table of up to this many rows is drawn whole: it costs less than following the scroll. */
-const FULL_DRAW_MAX = 300;
+/**
+ * A table of up to this many rows is drawn whole: about what the view and its margins hold anyway, so
+ * following the scroll would save nothing. Drawing costs the same for every row, so a longer list
+ * draws only its rows in view.
+ */
+const FULL_DRAW_MAX = 40;
 /** Rows drawn beyond each edge of the view, so a fast scroll shows no blank strip. */
 const OVERSCAN_PX = 8 * ROW_H;
 const SPIN_MS = 1000;

@@ -383,7 +383,7 @@ describe.skipIf(!existsSync(CHROMIUM))("home screen", () => {
       await p.state(c.snap);
       expect(await home(p)).toMatchObject(c.want);
     }
-    await p.state(base({ vpn: vpn({ st: "on", since: 1 }), routeWarn: "all" }));
+    await p.state(base({ vpn: vpn({ st: "on", since: Date.now() - 754_000 }), routeWarn: "all" }));
     const warn = p.page.locator('#tHome .hsub [data-act="proxyInfo"]');
     expect(await warn.getAttribute("class")).toContain("warn");
     await p.shot("home-on-route-warning");

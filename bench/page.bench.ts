@@ -133,6 +133,41 @@ try {
   );
   report("search keystroke, filtered rows drawn", search.median, `max ${search.max.toFixed(1)} ms`);
 
+  // The same in the order by name: the first sort of 20,000 names, then keystrokes that never sort again.
+  const byName = await p.page.evaluate(
+    ({ runs, words }) => {
+      const b = (
+        window as unknown as { __bench: { S: { sort: string }; SCREEN: { renderServersBody(): void } } }
+      ).__bench;
+      b.S.sort = "name";
+      const t0 = performance.now();
+      b.SCREEN.renderServersBody();
+      void document.body.offsetHeight;
+      const first = performance.now() - t0;
+      const f = document.getElementById("search") as HTMLInputElement;
+      const ts: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const word = words[i % words.length] ?? "";
+        for (let k = 1; k <= word.length; k++) {
+          f.value = word.slice(0, k);
+          const t1 = performance.now();
+          f.dispatchEvent(new Event("input", { bubbles: true }));
+          void document.body.offsetHeight;
+          ts.push(performance.now() - t1);
+        }
+      }
+      f.value = "";
+      f.dispatchEvent(new Event("input", { bubbles: true }));
+      b.S.sort = "sub";
+      b.SCREEN.renderServersBody();
+      ts.sort((a, c) => a - c);
+      return { first, median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
+    },
+    { runs: RUNS, words: ["a", "нидер", "vmess", "1"] },
+  );
+  report("table sorted by name, the first time", byName.first);
+  report("search keystroke in the order by name", byName.median, `max ${byName.max.toFixed(1)} ms`);
+
   // A state event in which one ping changed.
   const ping: Timing = await p.page.evaluate((runs) => {
     const w = window as unknown as {

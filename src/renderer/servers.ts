@@ -91,6 +91,18 @@ export function matching(g: Group, search: string): readonly Srv[] {
   return g.servers.filter((r, i) => isServer(r) && (texts[i] ?? "").includes(search));
 }
 
+/**
+ * A group's rows as the table shows them: matching the search, in the order. By name, the whole
+ * group's order is made once and the matches are taken from it, so a keystroke never sorts again.
+ */
+export function shownRows(g: Group, search: string, sort: Sort): readonly Srv[] {
+  if (!search) return orderRows(g.servers, sort);
+  const found = matching(g, search);
+  if (sort !== "name") return orderRows(found, sort);
+  const hit = new Set(found);
+  return orderRows(g.servers, "name").filter((r) => hit.has(r));
+}
+
 // ---- the model of one render
 
 type Shown = {
@@ -113,7 +125,7 @@ type Model = {
   headers: boolean;
   searching: boolean;
   full: boolean;
-  /** The fastest server, when there is one and the Fastest row is drawn. */
+  /** A fastest server exists, so the Fastest row can act. */
   fast: boolean;
   blocks: (HTMLElement | null)[];
   tab: Stop | null;
@@ -497,8 +509,7 @@ export function renderServersBody(): void {
   const shown: Shown[] = [];
   let rowCount = 0;
   for (const g of gs) {
-    const found = matching(g, search);
-    const rows = orderRows(found, sort);
+    const rows = shownRows(g, search, sort);
     const count = search ? rows.length : rows.filter(isServer).length;
     if (!rows.some(isServer)) continue;
     const folded = !search && S.collapsed.has(g.id);

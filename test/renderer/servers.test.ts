@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServerView, StateSnapshot } from "../../src/core/bridge.js";
 import { groups, recordsOf } from "../../src/renderer/records.js";
-import { fastInfo, matching, nameKey, orderRows } from "../../src/renderer/servers.js";
+import { fastInfo, matching, nameKey, orderRows, shownRows } from "../../src/renderer/servers.js";
 import { S } from "../../src/renderer/state.js";
 import { CHROMIUM, pageHarness, type TevuPage } from "../helpers/page.js";
 import { provider, server, snapshot } from "../helpers/snapshot.js";
@@ -105,6 +105,17 @@ describe("matching", () => {
       expect(got).not.toContain("Премиум");
       expect(got).not.toContain("Амстердам");
     } else expect(got).toEqual(found);
+  });
+});
+
+describe("shownRows", () => {
+  it.each([
+    { sort: "name", found: ["Server 9", "server 10"] },
+    { sort: "sub", found: ["server 10", "Server 9"] },
+    { sort: "ping", found: ["Server 9", "server 10"] },
+  ] as const)("a search keeps the $sort order", ({ sort, found }) => {
+    load(snapshot({ provs: [provider({ id: "a", servers: MIXED })], pings: { "a:5": 40 } }));
+    expect(shownRows(groups()[0]!, "er", sort).map((r) => r.label)).toEqual(found);
   });
 });
 

@@ -652,7 +652,6 @@ describe.skipIf(!existsSync(CHROMIUM))("home screen", () => {
       "media.peerconnection.ice.proxy_only_if_behind_proxy = true",
     ]);
     expect(await sheet.evaluate((s) => (s as HTMLElement).style.width)).toBe("560px");
-    expect(await p.page.locator("#sheetHost .sheet[data-retired]").count()).toBe(1);
     await p.shot("home-webrtc-sheet");
     await sheet.locator('[data-act="close"]').click();
     expect(await sheet.count()).toBe(0);

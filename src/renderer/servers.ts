@@ -291,7 +291,7 @@ function fastNote({ best, waiting }: FastInfo): string {
 
 function fastInner(info: FastInfo): string {
   return (
-    `<span class="tick"></span><span class="fico">${I.bolt(14)}</span>` +
+    `<span class="tick"></span><span class="fico">${I.bolt()}</span>` +
     `<span class="nm"><b>${esc(t("Самый быстрый", "Fastest"))}</b><span class="fnote">${esc(fastNote(info))}</span></span>`
   );
 }

@@ -273,11 +273,13 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
   it("opens leftwards near the right edge and above the button near the bottom, 8 px from the edges", async () => {
     const p = await open();
     const place = async (r: { left: number; top: number; width: number; height: number }) => {
-      await p.page.evaluate(
-        (rect) => (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt(rect),
-        r,
-      );
-      return p.page.evaluate(() => {
+      await p.page.evaluate(async (rect) => {
+        await document.fonts.ready;
+        (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt(rect);
+      }, r);
+      return p.page.evaluate(async () => {
+        // the menu follows its own size from the next frame on
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
         const m = document.querySelector("#menuHost .menu")!.getBoundingClientRect();
         const b = document.getElementById("tBtn")!.getBoundingClientRect();
         // the menu's width may hold a fraction of a pixel; its place is in whole pixels

@@ -9,7 +9,7 @@ import type { Server } from "../../src/core/server.js";
 import { make, type Subscription } from "../../src/core/subscription.js";
 import type { FetchFn } from "../../src/main/download.js";
 import type { PingCommand } from "../../src/main/platform/adapter.js";
-import type { ProxyWish } from "../../src/main/service/model.js";
+import type { ProxyWish, ServiceOptions } from "../../src/main/service/model.js";
 import type { TevuService } from "../../src/main/service/service.js";
 import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
@@ -28,19 +28,23 @@ export type WorldOptions = Readonly<{
   interfaces?: InterfaceList;
 }>;
 
-export type World = Readonly<{
+export type BareWorld = Readonly<{
   service: TevuService;
   proxy: FakeSystemProxy;
-  stand: StandIn;
   dir: string;
-  /** A loopback origin answering 204 to every request. */
-  web: Origin;
-  /** A SOCKS5 server standing for the remote server of `socksLink`. */
-  upstream: Upstream;
   /** The interface list the network watch reads; checks change it. */
   net: { list: InterfaceList };
   dispose(): Promise<void>;
 }>;
+
+export type World = BareWorld &
+  Readonly<{
+    stand: StandIn;
+    /** A loopback origin answering 204 to every request. */
+    web: Origin;
+    /** A SOCKS5 server standing for the remote server of `socksLink`. */
+    upstream: Upstream;
+  }>;
 
 /** A subscription with an address that is never looked up. */
 export function group(
@@ -60,9 +64,34 @@ export const HOME_NET: InterfaceList = {
   ],
 };
 
-/** The Linux adapter, with the check's system ping when it gives one. */
-function platformOf(o: Pick<WorldOptions, "pingCommand">) {
-  return linuxAdapter(o.pingCommand ? { pingCommand: o.pingCommand } : {});
+/**
+ * A service on the data folder `dir` after `load`, with the Linux adapter (and the check's system ping),
+ * the system proxy double and the interface list of the check; `dispose` ends it and removes the folder.
+ */
+async function loadedService(
+  dir: string,
+  o: Omit<WorldOptions, "scenario">,
+  more: Partial<ServiceOptions>,
+): Promise<BareWorld> {
+  const proxy = new FakeSystemProxy();
+  const service = newService(
+    {
+      userData: dir,
+      platform: linuxAdapter(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
+      sysproxy: proxy,
+      ...(o.fetch ? { fetch: o.fetch } : {}),
+      ...more,
+    },
+    "real",
+  );
+  const net = { list: o.interfaces ?? HOME_NET };
+  service.listInterfaces = () => net.list;
+  await service.load();
+  const dispose = async () => {
+    stopEverything(service);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { service, proxy, dir, net, dispose };
 }
 
 /** A service after `load`, with no data file, over a private copy of the stand-in core. */
@@ -75,62 +104,25 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
     res.end();
   });
   const upstream = await socksUpstream();
-  const recorder = new FakeSystemProxy();
-  const service = newService(
-    {
-      userData: dir,
-      xrayPath: stand.exe,
-      assetDir: stand.dir,
-      platform: platformOf(o),
-      sysproxy: recorder,
-      checkUrls: [web.url("/generate_204")],
-      ...(o.fetch ? { fetch: o.fetch } : {}),
-    },
-    "real",
-  );
-  const net = { list: o.interfaces ?? HOME_NET };
-  service.listInterfaces = () => net.list;
-  await service.load();
+  const base = await loadedService(dir, o, {
+    xrayPath: stand.exe,
+    assetDir: stand.dir,
+    checkUrls: [web.url("/generate_204")],
+  });
   const dispose = async () => {
-    stopEverything(service);
+    stopEverything(base.service);
     await Promise.all([web.close(), upstream.close()]);
     await new Promise((r) => setTimeout(r, 20));
     stand.remove();
-    rmSync(dir, { recursive: true, force: true });
+    await base.dispose();
   };
-  return { service, proxy: recorder, stand, dir, web, upstream, net, dispose };
+  return { ...base, stand, web, upstream, dispose };
 }
 
-export type BareWorld = Readonly<{
-  service: TevuService;
-  proxy: FakeSystemProxy;
-  dir: string;
-  net: { list: InterfaceList };
-  dispose(): Promise<void>;
-}>;
-
 /** A service after `load` whose core is never started: for checks of decisions and timers only. */
-export async function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
+export function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
-  const recorder = new FakeSystemProxy();
-  const service = newService(
-    {
-      userData: dir,
-      assetDir: join(dir, "no-assets"),
-      platform: platformOf(o),
-      sysproxy: recorder,
-      ...(o.fetch ? { fetch: o.fetch } : {}),
-    },
-    "real",
-  );
-  const net = { list: o.interfaces ?? HOME_NET };
-  service.listInterfaces = () => net.list;
-  await service.load();
-  const dispose = async () => {
-    stopEverything(service);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { service, proxy: recorder, dir, net, dispose };
+  return loadedService(dir, o, { assetDir: join(dir, "no-assets") });
 }
 
 /** The connection's ports and account in a hand-made record. */

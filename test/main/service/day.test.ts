@@ -104,26 +104,22 @@ async function runDay({ connect }: Day): Promise<void> {
   });
   const journal: LogEntry[] = [];
   s.on("logs", (batch) => journal.push(...batch));
-  let refreshing = 0;
-  const refreshDue = s.refreshDue.bind(s);
-  s.refreshDue = async () => {
-    refreshing++;
-    try {
-      await refreshDue();
-    } finally {
-      refreshing--;
-    }
+  /** Counts the runs of a service method under way; the timers start them without awaiting. */
+  const underWay = (name: "refreshDue" | "measureConnected") => {
+    let n = 0;
+    const run = s[name].bind(s);
+    s[name] = async () => {
+      n++;
+      try {
+        await run();
+      } finally {
+        n--;
+      }
+    };
+    return () => n;
   };
-  let measuring = 0;
-  const measureConnected = s.measureConnected.bind(s);
-  s.measureConnected = async () => {
-    measuring++;
-    try {
-      await measureConnected();
-    } finally {
-      measuring--;
-    }
-  };
+  const refreshing = underWay("refreshDue");
+  const measuring = underWay("measureConnected");
   if (connect) {
     // Every server here maps to the loopback peer through the stand-in core: the real pings may run.
     s.pinger.measure = Pinger.prototype.measure;
@@ -141,8 +137,8 @@ async function runDay({ connect }: Day): Promise<void> {
     s.rebuildKeys();
 
     const busy = () =>
-      refreshing > 0 ||
-      measuring > 0 ||
+      refreshing() > 0 ||
+      measuring() > 0 ||
       s.busy.size > 0 ||
       s.pingRunning ||
       s.vpn.st === "connecting" ||

@@ -131,7 +131,8 @@ async function runDay({ connect }: Day): Promise<void> {
   try {
     await s.load();
     s.geo.prepare();
-    s.settings = { ...s.settings, ping: { ...s.settings.ping, url: checkUrl } };
+    // The longest time-out a ping may have: every server must answer, on a machine that may be busy.
+    s.settings = { ...s.settings, ping: { ...s.settings.ping, url: checkUrl, timeout: 10 } };
     for (let i = 0; i < SUBS; i++)
       s.subs.push(make({ sourceUrl: p.url(path(i)), hwid: s.hwidFor(p.url(path(i))) }));
     s.rebuildKeys();

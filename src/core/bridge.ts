@@ -208,7 +208,8 @@ export type RoutingTable = Readonly<{
 
 export type InfoRow = readonly [string, string];
 
-export type ResetLockedResult = Readonly<{ ok: boolean; message?: string }>;
+/** The answer of starting over: `backup` names the copy of the unreadable data once it is kept. */
+export type ResetLockedResult = Readonly<{ ok: boolean; message?: string; backup?: string }>;
 
 /** The window's 36 calls, in their fixed order (the preload and the shell keep runtime copies). */
 export type MethodList = readonly [

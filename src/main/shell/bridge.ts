@@ -284,12 +284,20 @@ export function setupEvents(h: EventHost): void {
   host = h;
 }
 
+function liveTarget(): EventTarget | null {
+  try {
+    const target = host?.target() ?? null;
+    return target !== null && !target.isDestroyed() ? target : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Posts an event to the window; dropped while there is no live window. */
 export function send(event: WindowEvent): void {
-  const target = host?.target() ?? null;
+  const target = liveTarget();
   if (target === null) return;
   try {
-    if (target.isDestroyed()) return;
     target.send(EVENT_CHANNEL, event);
   } catch {
     // a window that ends meanwhile takes no more events
@@ -320,6 +328,8 @@ export function nav(to: NavTarget): void {
 
 /** The page has drawn its first screen: everything held goes out, oldest first. */
 export function onRendererReady(): void {
+  // Without a live window what is held would be lost; it waits for the page of the next window.
+  if (liveTarget() === null) return;
   rendererReady = true;
   const presents = heldPresents;
   heldPresents = [];

@@ -420,6 +420,63 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   });
 });
 
+const WINSIM = join(ROOT, "tools", "winsim", "dist", "winsim.mjs");
+
+describe.skipIf(!hasChromium)("in the role of Windows, with a local folder", { timeout: 90_000 }, () => {
+  // The host's state file holds the key the sealed data depends on: the old one goes only once it is known
+  // to be the same, or once the data file has opened without it.
+  it.each([
+    { name: "carried over from the old session and then removed", own: null, data: null, sessionLeft: false },
+    {
+      name: "removed once the data file opened with the newer key",
+      own: "newer key",
+      data: null,
+      sessionLeft: false,
+    },
+    {
+      name: "kept while the data file stays locked",
+      own: "newer key",
+      data: {
+        version: 2,
+        settingsRev: 4,
+        settings: {},
+        onboarded: true,
+        secure: { v: 1, enc: "os", data: "Zm9yZWlnbg==" },
+      },
+      sessionLeft: true,
+    },
+  ])("the old session's key is $name", async ({ own, data, sessionLeft }) => {
+    if (!existsSync(WINSIM)) execFileSync(process.execPath, [join(ROOT, "tools", "winsim", "build.mjs")]);
+    const dir = mkdtempSync(join(work, "win-"));
+    const local = join(dir, "local");
+    const appData = join(dir, "roaming");
+    const userData = join(appData, "Tevu");
+    mkdirSync(join(local, "Tevu", "Session"), { recursive: true });
+    writeFileSync(join(local, "Tevu", "Session", "Local State"), "old key");
+    mkdirSync(join(userData, "xray-assets"), { recursive: true });
+    if (own !== null) writeFileSync(join(userData, "Local State"), own);
+    if (data !== null) writeFileSync(join(userData, "tevu-data.json"), JSON.stringify(data));
+    const { TEVU_USER_DATA: _, ...env } = folder().env;
+    const app = await started({
+      ...env,
+      TEVU_PLATFORM: "win32",
+      TEVU_WIN_BACKEND: WINSIM,
+      LOCALAPPDATA: local,
+      TEVU_HOST_APPDATA: appData,
+    });
+    expect(readFileSync(join(userData, "Local State"), "utf8")).toBe(own ?? "old key");
+    expect(existsSync(join(local, "Tevu", "Session"))).toBe(sessionLeft);
+    // The geo cache and the downloads live in the local folder.
+    expect(existsSync(join(userData, "xray-assets"))).toBe(false);
+    expect(existsSync(join(local, "Tevu", "xray-assets"))).toBe(true);
+    expect((await state(app)).trays[0]?.image).toMatch(/src\/assets\/tray-win-off\.png$/);
+    if (data !== null)
+      expect(journal(app).some((l) => l.startsWith("err storage: subscriptions are not readable"))).toBe(
+        true,
+      );
+  });
+});
+
 /** A subscription of two share links to a loopback SOCKS server, and the connectivity check. */
 async function connectionPeers() {
   const socks = await socksPeer();

@@ -2,7 +2,8 @@
 // leaves, runs the headless clean-up or starts the normal run.
 
 import { app } from "electron";
-import { prepareLaunch, runCleanup, setFolders, start } from "./shell/startup.js";
+import { prepareLaunch, setFolders } from "./shell/launch.js";
+import { runCleanup, start } from "./shell/startup.js";
 import { underDebugger } from "./shell/switches.js";
 
 const launch = prepareLaunch();

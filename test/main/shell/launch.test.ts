@@ -11,7 +11,7 @@ import {
   packageOf,
   proxyStateKey,
   xrayDir,
-} from "../../../src/main/shell/startup.js";
+} from "../../../src/main/shell/launch.js";
 import { tempDir } from "../../helpers/service.js";
 
 const ROOT = resolve(import.meta.dirname, "../../..");

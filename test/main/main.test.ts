@@ -19,6 +19,9 @@ const START_URL = "tevu-app://app/src/renderer/index.html";
 const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
 const hasElectron = existsSync(join(ROOT, "node_modules", "electron", "path.txt"));
 
+/** Waits for what a loaded machine may take a while to show: a window's first page, a click's effect. */
+const WAIT = { timeout: 20_000 };
+
 const LEFTOVER_PROMPT = "tevu is turning off the system proxy left from the previous session.";
 
 const work = mkdtempSync(join(tmpdir(), "tevu-main-"));
@@ -135,7 +138,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   it("starts with its window from its own scheme, the tray and a private data folder, and quits from the tray", async () => {
     const f = folder();
     const app = await started(f.env);
-    await expect.poll(async () => (await state(app)).windows.map((w) => w.url)).toEqual([START_URL]);
+    await expect.poll(async () => (await state(app)).windows.map((w) => w.url), WAIT).toEqual([START_URL]);
     const s = await state(app);
     expect(statSync(f.data).mode & 0o777).toBe(0o700);
     expect(s.trays).toHaveLength(1);
@@ -153,7 +156,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
       "Quit tevu",
     ]);
     // The page's bridge: one frozen object, and a first run.
-    await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+    await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
     expect(await page(app, "Object.isFrozen(window.tevu)")).toBe(true);
     expect(
       await page(app, "window.tevu.snapshot().then((s) => [s.onboarded, s.lang, s.version, s.build])"),
@@ -168,12 +171,12 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     const app = await started(f.env);
     expect((await state(app)).windows[0]?.visible).toBe(false);
     await app.request("clickTray", { labels: ["Open tevu"] });
-    await expect.poll(async () => (await state(app)).windows[0]?.visible).toBe(true);
-    await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+    await expect.poll(async () => (await state(app)).windows[0]?.visible, WAIT).toBe(true);
+    await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
     await page(app, "window.__ev = []; window.tevu.on((e) => window.__ev.push(e)); true");
     await app.request("clickTray", { labels: ["Settings…"] });
     await expect
-      .poll(() => page(app, `window.__ev.filter((e) => e.type === "nav")`))
+      .poll(() => page(app, `window.__ev.filter((e) => e.type === "nav")`), WAIT)
       .toEqual([{ type: "nav", payload: { to: "settings" } }]);
     app.proc.kill("SIGTERM");
     expect(await app.exited).toEqual({ code: 0, signal: null });
@@ -207,7 +210,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     leaveProxy(f.data);
     const app = await started(f.env);
     await expect
-      .poll(() => journal(app))
+      .poll(() => journal(app), WAIT)
       .toContain("app system proxy left from the previous session — turned off");
     expect(stubCommands(f.stub).map((c) => c.prompt)).toEqual([LEFTOVER_PROMPT]);
     expect(readJson(join(f.data, "sysproxy-state.json"))?.enabled).not.toBe(true);
@@ -220,20 +223,20 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
       const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
       // A first run adds the subscription and connects, then is killed while connected.
       const first = await started(f.env);
-      await expect.poll(() => page(first, "typeof window.tevu")).toBe("object");
+      await expect.poll(() => page(first, "typeof window.tevu"), WAIT).toBe("object");
       await page(first, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
       await page(first, "window.tevu.connect()");
-      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled).toBe(true);
+      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
       first.kill();
       await first.exited;
       const local = readJson(join(f.data, "xray", "local.json"));
       const app = await started(f.env);
       await expect
-        .poll(() => journal(app))
+        .poll(() => journal(app), WAIT)
         .toContain(
           "app system proxy left from the previous session: kept for auto-connect on the same ports",
         );
-      await expect.poll(() => journal(app), { timeout: 20_000 }).toContain("app auto-connect on launch");
+      await expect.poll(() => journal(app), WAIT).toContain("app auto-connect on launch");
       await expect
         .poll(() => lines(app).some((l) => l.ev === "state" && l.vpn === "on"), { timeout: 30_000 })
         .toBe(true);
@@ -284,7 +287,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     expect((await state(app)).windows[0]?.visible).toBe(false);
     const plain = await start(f.env);
     expect(await plain.exited).toEqual({ code: 0, signal: null });
-    await expect.poll(async () => (await state(app)).windows[0]?.visible).toBe(true);
+    await expect.poll(async () => (await state(app)).windows[0]?.visible, WAIT).toBe(true);
     expect(journal(app).some((l) => l.includes("quit requested"))).toBe(false);
   });
 
@@ -304,7 +307,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     const second = await start(f.env, ["tevu://add/https://other.example.net/s/second"]);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await expect
-      .poll(() => page(app, `document.querySelectorAll("#sheetHost .sheet").length`))
+      .poll(() => page(app, `document.querySelectorAll("#sheetHost .sheet").length`), WAIT)
       .toBeGreaterThan(0);
     const presents = lines(app).filter((l) => l.ev === "sent" && l.type === "present");
     expect(presents.map((p) => (p.payload as { host: string }).host)).toEqual([
@@ -321,13 +324,11 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     try {
       const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
       const app = await started(f.env);
-      await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
       await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
       const tray = async () => (await state(app)).trays[0];
       await expect
-        .poll(async () => labels((await tray())?.menu?.find((i) => i.label === "Server")?.submenu), {
-          timeout: 5000,
-        })
+        .poll(async () => labels((await tray())?.menu?.find((i) => i.label === "Server")?.submenu), WAIT)
         .toEqual(["Alpha", "Beta"]);
       await app.request("clickTray", { labels: ["Server", "Beta"] });
       await expect
@@ -363,10 +364,10 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     try {
       const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
       const app = await started(f.env);
-      await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
       await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
       await page(app, "window.tevu.connect()");
-      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled).toBe(true);
+      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
       expect(processesIn(f.data).length).toBeGreaterThan(0);
       if (how === "tray") await app.request("clickTray", { labels: ["Quit tevu"] });
       else if (how === "sigterm") app.proc.kill("SIGTERM");
@@ -397,14 +398,14 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
       });
       const app = await started(f.env);
       await app.request("clickTray", { labels: ["Open tevu"] });
-      await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
       await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
       await page(app, "window.tevu.connect()");
       await app.request("windowOp", { op: "hide" });
       await page(app, "window.__ev = []; window.tevu.on((e) => window.__ev.push(e)); true");
       app.proc.kill("SIGTERM");
       await expect
-        .poll(() => page(app, `window.__ev.filter((e) => e.type === "toast").map((e) => e.payload)`))
+        .poll(() => page(app, `window.__ev.filter((e) => e.type === "toast").map((e) => e.payload)`), WAIT)
         .toEqual([{ text: "To quit, confirm turning off the system proxy with your password", kind: "e" }]);
       expect((await state(app)).windows[0]?.visible).toBe(true);
       expect(await page(app, "window.tevu.snapshot().then((s) => s.vpn.st)")).toBe("on");
@@ -513,7 +514,7 @@ describe.skipIf(!hasChromium || hasElectron)("npm start", { timeout: 120_000 }, 
     await expect
       .poll(async () => (await state(app)).windows.map((w) => w.url), { timeout: 30_000 })
       .toEqual([START_URL]);
-    await expect.poll(() => page(app, "typeof window.tevu")).toBe("object");
+    await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
     expect(await page(app, "window.tevu.snapshot().then((s) => s.onboarded)")).toBe(false);
     app.proc.kill("SIGINT");
     expect(await app.exited).toEqual({ code: 0, signal: null });

@@ -14,6 +14,7 @@ import type { ServiceOptions } from "../service/model.js";
 import { TevuService } from "../service/service.js";
 import { Vault } from "../service/vault.js";
 import type { SystemProxy } from "../sysproxy.js";
+import { autoConnectLater, settleLeftover } from "./autoConnect.js";
 import * as bridge from "./bridge.js";
 import { clearPending, copySecret } from "./clipboard.js";
 import { openExternal } from "./external.js";
@@ -40,8 +41,6 @@ import { type ShellService, shellView } from "./shellService.js";
 import { cleanupAndExit, cliArgs, isOwnLink, secondLaunch } from "./switches.js";
 import * as tray from "./tray.js";
 import * as win from "./window.js";
-
-const AUTO_CONNECT_MS = 1200;
 
 // ---- the headless clean-up run ----
 
@@ -490,28 +489,7 @@ function stepLeftover(): void {
   const s = service;
   const proxy = sysproxy;
   if (s === null || proxy === null) return;
-  const decided = autoConnect;
-  leftoverSettled = proxy
-    .startup({
-      prompt: leftoverPrompt(s.lang),
-      keep: (left) => decided && s.sameLocalPorts(left),
-    })
-    .then(
-      (r) => {
-        if (r.left === null) return;
-        s.log(
-          "app",
-          r.kept
-            ? "system proxy left from the previous session: kept for auto-connect on the same ports"
-            : "system proxy left from the previous session — turned off",
-        );
-      },
-      (e: unknown) => {
-        const cancelled =
-          typeof e === "object" && e !== null && (e as { cancelled?: unknown }).cancelled === true;
-        s.log("err", `leftover proxy: ${cancelled ? "cancelled" : messageOf(e)}`);
-      },
-    );
+  leftoverSettled = settleLeftover(proxy, s, leftoverPrompt(s.lang), autoConnect);
 }
 
 function stepResume(): void {
@@ -543,15 +521,7 @@ function stepHiddenStart(): void {
 }
 
 function stepAutoConnect(): void {
-  const s = service;
-  if (!autoConnect || s === null) return;
-  setTimeout(() => {
-    void leftoverSettled.then(() => {
-      if (s.vpn.st !== "off") return;
-      s.log("app", "auto-connect on launch");
-      void (async () => s.connect())().catch((e: unknown) => s.log("err", `connect: ${messageOf(e)}`));
-    });
-  }, AUTO_CONNECT_MS);
+  if (autoConnect && service !== null) autoConnectLater(service, leftoverSettled);
 }
 
 async function stepTestDriver(): Promise<void> {

@@ -516,6 +516,8 @@ describe.skipIf(!hasChromium || hasElectron)("npm start", { timeout: 120_000 }, 
       .toEqual([START_URL]);
     await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
     expect(await page(app, "window.tevu.snapshot().then((s) => s.onboarded)")).toBe(false);
+    // The splash of a first run, then the first-run page.
+    await expect.poll(() => page(app, "document.documentElement.dataset.stage"), WAIT).toBe("onb");
     app.proc.kill("SIGINT");
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(processesIn(f.data)).toEqual([]);

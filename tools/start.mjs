@@ -44,7 +44,6 @@ if (electron !== null) {
     process.exit(1);
   }
   const home = join(homedir(), ".tevu-standin");
-  mkdirSync(home, { recursive: true, mode: 0o700 });
   const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const defaults = {
     TEVU_USER_DATA: join(home, "Tevu"),
@@ -55,6 +54,9 @@ if (electron !== null) {
     TEVU_HOST_HEADFUL: display ? "1" : "",
   };
   const env = { ...defaults, ...process.env };
+  // The folder of its own holds whatever default the caller did not replace.
+  if (Object.keys(defaults).some((k) => String(env[k]).startsWith(home)))
+    mkdirSync(home, { recursive: true, mode: 0o700 });
   process.stdout.write(
     `tevu: no Electron binary, so running on the stand-in host with the stand-in core; data in ${env.TEVU_USER_DATA}, ` +
       `system proxy stubbed in ${env.TEVU_SYSPROXY_STUB}, ${env.TEVU_HOST_HEADFUL === "1" ? "window in Chromium" : "headless (no display)"}\n`,

@@ -6,11 +6,11 @@ import type {
   ImportResult,
   LogEntry,
   LogLevel,
-  LogSource,
   Settings,
   StateSnapshot,
   VpnState,
 } from "../../src/core/bridge.js";
+import type { LogSource } from "../../src/core/log.js";
 import type { PreparedUpdate } from "../../src/main/macUpdate.js";
 import type { Hints, SealedPart, Selection } from "../../src/main/service/model.js";
 import type { ServiceEvents } from "../../src/main/service/service.js";

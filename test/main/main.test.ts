@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type HostedApp, launch } from "../../tools/host/client.js";
 import { httpPeer, socksPeer } from "../helpers/appPeers.js";
-import { BIN } from "../tools/standin.js";
+import { BIN } from "../helpers/standin.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const MAIN = join(ROOT, "dist", "main.cjs");

@@ -2,7 +2,7 @@
 // (kept only for an auto-connect that will reuse the same ports), and the auto-connect itself, which waits
 // for that and connects only while nothing else has started meanwhile.
 
-import type { SystemProxy } from "../sysproxy.js";
+import type { SystemProxy } from "../systemProxy.js";
 import type { ShellService } from "./shellService.js";
 
 /** The auto-connect starts this long after the start-up steps. */

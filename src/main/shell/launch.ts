@@ -12,8 +12,9 @@ import { bundleOf } from "../macUpdate.js";
 import type { PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
 import { setBackend } from "../platform/wincmd.js";
-import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../sysproxy.js";
+import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
+import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
 import { cliArgs, cliMode, type LaunchFlag } from "./switches.js";
 
 export const PRODUCT = "tevu";

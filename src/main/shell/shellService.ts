@@ -10,7 +10,6 @@ import type {
   Lang,
   LogEntry,
   LogLevel,
-  LogSource,
   ResetLockedResult,
   RoutingTable,
   Settings,
@@ -19,11 +18,12 @@ import type {
   UpdateView,
   VpnState,
 } from "../../core/bridge.js";
+import type { LogSource } from "../../core/log.js";
 import type { PreparedUpdate } from "../macUpdate.js";
 import type { AutostartState } from "../platform/adapter.js";
 import type { Hints, SealedPart, Selection } from "../service/model.js";
 import type { ServiceEvents, TevuService } from "../service/service.js";
-import type { SystemProxyStateBase } from "../sysproxy.js";
+import type { SystemProxyStateBase } from "../systemProxy.js";
 
 /** A value, or a promise of it: the shell waits either way. */
 export type Awaitable<T> = T | Promise<T>;
@@ -97,63 +97,10 @@ export type ShellService = Pick<EventEmitter<ServiceEvents>, "on"> & {
   shutdownSync(): boolean | null;
 };
 
-/**
- * The operations other parts of the service are still adding. Each name here must be missing from
- * `TevuService`, and every other member must already match: once an operation arrives, the check below
- * stops compiling until its name leaves this list.
- */
-type Pending =
-  | "installOnQuit"
-  | "importText"
-  | "confirmHttp"
-  | "confirmRouting"
-  | "resetRouting"
-  | "deepLink"
-  | "confirmDeepLink"
-  | "refreshSub"
-  | "renameSub"
-  | "deleteSub"
-  | "deleteServer"
-  | "shareUrl"
-  | "startAutoUpdate"
-  | "select"
-  | "selectAndConnect"
-  | "pickSub"
-  | "connect"
-  | "disconnect"
-  | "toggle"
-  | "pingAll"
-  | "fastestKey"
-  | "setSetting"
-  | "setOnboarded"
-  | "refreshAutostart"
-  | "recoveryCommand"
-  | "routingTable"
-  | "systemInfo"
-  | "checkUpdate"
-  | "downloadUpdate"
-  | "dismissUpdate"
-  | "installUpdate"
-  | "openUpdateFile"
-  | "onNetworkChange"
-  | "sameLocalPorts"
-  | "shutdown"
-  | "shutdownForSystem"
-  | "shutdownSync";
-
 type Missing = Exclude<keyof ShellService, keyof TevuService>;
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type Present = Exclude<keyof ShellService, Pending>;
 
-/** Compiles only while `Pending` names exactly the missing operations and the rest match. */
+/** Compiles only while the service offers every member the shell uses, each of a fitting type. */
 export const SERVICE_FITS: [
-  Same<Missing, Pending>,
-  TevuService extends Pick<ShellService, Present> ? true : false,
+  [Missing] extends [never] ? true : false,
+  TevuService extends ShellService ? true : false,
 ] = [true, true];
-
-/** The service as the shell sees it. */
-export function shellView(service: TevuService): ShellService {
-  // Safe while `SERVICE_FITS` compiles: only the pending operations are absent, and the shell reaches each
-  // of them through a path that turns a missing operation into a failure of that one action.
-  return service as unknown as ShellService;
-}

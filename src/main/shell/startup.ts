@@ -13,7 +13,7 @@ import { legacyHwid } from "../service/deviceId.js";
 import type { ServiceOptions } from "../service/model.js";
 import { TevuService } from "../service/service.js";
 import { Vault } from "../service/vault.js";
-import type { SystemProxy } from "../sysproxy.js";
+import type { SystemProxy } from "../systemProxy.js";
 import { autoConnectLater, settleLeftover } from "./autoConnect.js";
 import * as bridge from "./bridge.js";
 import { clearPending, copySecret } from "./clipboard.js";
@@ -37,7 +37,7 @@ import {
 } from "./launch.js";
 import type { TrayActions } from "./menus.js";
 import { isQuitting, onBeforeQuit, sessionEnding, setupQuit, systemShutdownNotice } from "./quit.js";
-import { type ShellService, shellView } from "./shellService.js";
+import type { ShellService } from "./shellService.js";
 import { cleanupAndExit, cliArgs, isOwnLink, secondLaunch } from "./switches.js";
 import * as tray from "./tray.js";
 import * as win from "./window.js";
@@ -86,7 +86,7 @@ export function runCleanup(
             assetDir: core,
             workDir: work,
             processArgs: launch.adapter.processArgs,
-            ...(launch.windows ? { platform: "win32" as const } : {}),
+            platform: launch.adapter.id,
           }).killStale();
         } catch {
           // a core that cannot be stopped is found again next time
@@ -405,7 +405,7 @@ async function stepService(): Promise<void> {
   locale = devVar(launch, env, "TEVU_LOCALE") ?? systemLocale();
   const proxy = sysproxy;
   if (proxy === null) throw new Error("no system proxy");
-  const s = shellView(new TevuService(serviceOptions(launch, proxy, locale)));
+  const s: ShellService = new TevuService(serviceOptions(launch, proxy, locale));
   await s.load();
   service = s;
   if (sessionKept && s.locked === null) removeOldSession(launch);

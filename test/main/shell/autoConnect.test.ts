@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { autoConnectLater, settleLeftover } from "../../../src/main/shell/autoConnect.js";
-import type { StartupOptions, StartupResult, SystemProxyStateBase } from "../../../src/main/sysproxy.js";
-import { SysProxyCancelled, SysProxyError } from "../../../src/main/sysproxy.js";
+import type { StartupOptions, StartupResult, SystemProxyStateBase } from "../../../src/main/systemProxy.js";
+import { SysProxyCancelled, SysProxyError } from "../../../src/main/systemProxy.js";
 import { FakeShellService } from "../../helpers/shellService.js";
 
 const LEFT: SystemProxyStateBase = {

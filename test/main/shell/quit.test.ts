@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ToastNotice } from "../../../src/core/bridge.js";
 import type { PreparedUpdate } from "../../../src/main/macUpdate.js";
-import { SysProxyCancelled, SysProxyError } from "../../../src/main/sysproxy.js";
+import { SysProxyCancelled, SysProxyError } from "../../../src/main/systemProxy.js";
 import { FakeShellService } from "../../helpers/shellService.js";
 
 type QuitModule = typeof import("../../../src/main/shell/quit.js");

@@ -5,7 +5,10 @@ import type { StateSnapshot } from "../core/bridge.js";
 import { bindClicks } from "./act.js";
 import { api, fire } from "./api.js";
 import { $ } from "./dom.js";
+import { startClock } from "./home.js";
 import { applySnapshot, onEvent } from "./intake.js";
+import { bindKeys } from "./keys.js";
+import { bindMenus } from "./menus.js";
 import { renderNav } from "./nav.js";
 import { SCREEN } from "./screens.js";
 import { bindModal, syncModal } from "./sheets.js";
@@ -20,6 +23,8 @@ import "./logs.js";
 import "./about.js";
 import "./diag.js";
 import "./updateSheet.js";
+// Each screen fills its slots as it loads.
+import "./servers.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;
@@ -90,4 +95,7 @@ async function start(): Promise<void> {
 
 bindClicks($("screen"));
 bindModal();
+bindMenus();
+bindKeys();
+startClock();
 void start();

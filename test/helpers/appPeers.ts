@@ -15,14 +15,17 @@ function closer(server: Server | HttpServer, sockets: Set<Socket>): () => Promis
     });
 }
 
-function listen(server: Server | HttpServer): Promise<number> {
+function listen(server: Server | HttpServer, host = "127.0.0.1"): Promise<number> {
   return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+    server.listen(0, host, () => resolve((server.address() as AddressInfo).port)),
   );
 }
 
-/** A SOCKS5 server without an account; a destination off loopback is refused. */
-export async function socksPeer(): Promise<Peer & { targets: string[] }> {
+/**
+ * A SOCKS5 server without an account; a destination off loopback is refused. It listens on 127.0.0.2,
+ * since a share link to 127.0.0.1 is a provider's placeholder and never reaches the server list.
+ */
+export async function socksPeer(): Promise<Peer & { host: string; targets: string[] }> {
   const targets: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
@@ -78,8 +81,9 @@ export async function socksPeer(): Promise<Peer & { targets: string[] }> {
     };
     client.on("data", onData);
   });
-  const port = await listen(server);
-  return { port, targets, close: closer(server, sockets) };
+  const host = "127.0.0.2";
+  const port = await listen(server, host);
+  return { host, port, targets, close: closer(server, sockets) };
 }
 
 /** An HTTP server on loopback answering every request with `answer`; `hits` counts the requests by path. */

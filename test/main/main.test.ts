@@ -1,6 +1,5 @@
 // The whole application as a process on the stand-in host: the built main, preload and page bundles, the
-// stand-in core, the proxy stub and a data folder per test. Some cases need service operations that other
-// parts of the service are still adding; each of those is skipped with the operation it waits for named.
+// stand-in core, the proxy stub and a data folder per test; the peers a connection needs are on loopback.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -216,8 +215,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     expect(readJson(join(f.data, "sysproxy-state.json"))?.enabled).not.toBe(true);
   });
 
-  // Needs `sameLocalPorts` (watches) and `connect` (connection), and a selected server from `importText` (import).
-  it.skip("keeps a leftover proxy on the same ports for the auto-connect", async () => {
+  it("keeps a leftover proxy on the same ports for the auto-connect", async () => {
     const peers = await connectionPeers();
     try {
       const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
@@ -300,8 +298,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     expect(journal(app)).toContain("app quit requested by another process (installer)");
   });
 
-  // Needs `deepLink` (deep links).
-  it.skip("presents the sheets of links handed over before the page is ready, in order, after uiReady", async () => {
+  it("presents the sheets of links handed over before the page is ready, in order, after uiReady", async () => {
     const f = folder();
     const app = await started(f.env, ["tevu://add/https://sub.example.net/s/first"]);
     const second = await start(f.env, ["tevu://add/https://other.example.net/s/second"]);
@@ -318,8 +315,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     expect((await state(app)).windows[0]?.visible).toBe(true);
   });
 
-  // Needs `importText` (import), `selectAndConnect`, `connect` and `disconnect` (connection).
-  it.skip("the tray menu follows the snapshot and its items connect, pick a server and disconnect", async () => {
+  it("the tray menu follows the snapshot and its items connect, pick a server and disconnect", async () => {
     const peers = await connectionPeers();
     try {
       const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
@@ -335,16 +331,20 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
         .poll(async () => (await tray())?.toolTip, { timeout: 30_000 })
         .toBe("tevu — Connected · system proxy");
       expect((await tray())?.image).toMatch(/trayOnTemplate\.png$/);
-      expect(labels((await tray())?.menu).slice(0, 4)).toEqual([
-        "tevu — Connected · system proxy (off)",
-        expect.stringMatching(/^Beta · /),
-        "-",
-        "Disconnect",
-      ]);
+      // The menu is rebuilt at most once a second, so it may follow the tooltip a moment later.
+      await expect
+        .poll(async () => labels((await tray())?.menu).slice(0, 4), WAIT)
+        .toEqual([
+          "tevu — Connected · system proxy (off)",
+          expect.stringMatching(/^Beta · /),
+          "-",
+          "Disconnect",
+        ]);
       await app.request("clickTray", { labels: ["Disconnect"] });
       await expect
         .poll(async () => (await tray())?.toolTip, { timeout: 10_000 })
         .toBe("tevu — Not connected");
+      await expect.poll(async () => labels((await tray())?.menu), WAIT).toContain("Connect");
       await app.request("clickTray", { labels: ["Connect"] });
       await expect
         .poll(async () => (await tray())?.toolTip, { timeout: 30_000 })
@@ -354,8 +354,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     }
   });
 
-  // Needs `importText` (import), `connect` (connection) and `shutdown` (shutdown).
-  it.skip.each([
+  it.each([
     { name: "the tray's quit item", how: "tray" },
     { name: "SIGTERM", how: "sigterm" },
     { name: "a second launch with --quit", how: "second" },
@@ -386,8 +385,7 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     }
   });
 
-  // Needs `importText` (import), `connect` and `disconnect` (connection) and `shutdown` (shutdown).
-  it.skip("a dismissed password prompt at quit keeps the application running, shown and connected", async () => {
+  it("a dismissed password prompt at quit keeps the application running, shown and connected", async () => {
     const peers = await connectionPeers();
     try {
       const f = folder({
@@ -406,7 +404,11 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
       app.proc.kill("SIGTERM");
       await expect
         .poll(() => page(app, `window.__ev.filter((e) => e.type === "toast").map((e) => e.payload)`), WAIT)
-        .toEqual([{ text: "To quit, confirm turning off the system proxy with your password", kind: "e" }]);
+        .toEqual([
+          // The disconnect's own notice, then the quit's.
+          { text: "Disconnect cancelled: the administrator password is required", kind: "e" },
+          { text: "To quit, confirm turning off the system proxy with your password", kind: "e" },
+        ]);
       expect((await state(app)).windows[0]?.visible).toBe(true);
       expect(await page(app, "window.tevu.snapshot().then((s) => s.vpn.st)")).toBe("on");
       expect(readJson(join(f.data, "sysproxy-state.json"))?.enabled).toBe(true);
@@ -482,7 +484,9 @@ describe.skipIf(!hasChromium)("in the role of Windows, with a local folder", { t
 async function connectionPeers() {
   const socks = await socksPeer();
   const check = await httpPeer(() => ({ status: 204 }));
-  const body = [`socks://127.0.0.1:${socks.port}#Alpha`, `socks://127.0.0.1:${socks.port}#Beta`].join("\n");
+  const body = [`socks://${socks.host}:${socks.port}#Alpha`, `socks://${socks.host}:${socks.port}#Beta`].join(
+    "\n",
+  );
   const sub = await httpPeer((path) =>
     path === "/sub"
       ? { status: 200, headers: { "content-type": "text/plain" }, body: Buffer.from(body).toString("base64") }

@@ -11,13 +11,13 @@ function portOf(server: { address(): unknown }): number {
   return typeof a === "object" && a !== null ? (a as { port: number }).port : 0;
 }
 
-export type Upstream = Readonly<{ port: number; targets: string[]; close(): Promise<void> }>;
+export type Upstream = Readonly<{ host: string; port: number; targets: string[]; close(): Promise<void> }>;
 
 /**
- * A SOCKS5 server: it takes any account a client offers, else none, and refuses a destination off
- * loopback. `targets` lists the destinations asked for, in order.
+ * A SOCKS5 server on a loopback address: it takes any account a client offers, else none, and refuses a
+ * destination off loopback. `targets` lists the destinations asked for, in order.
  */
-export async function socksUpstream(): Promise<Upstream> {
+export async function socksUpstream(host = "127.0.0.1"): Promise<Upstream> {
   const targets: string[] = [];
   const open = new Set<Socket>();
   const server = createServer((client) => {
@@ -91,8 +91,9 @@ export async function socksUpstream(): Promise<Upstream> {
     };
     client.on("data", onData);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
   return {
+    host,
     port: portOf(server),
     targets,
     close: () =>

@@ -6,17 +6,11 @@ import { percentDecode } from "./util.js";
 /** The highest port of a link target. */
 const MAX_PORT = 65535;
 
-const CHAR_HASH = 0x23;
-const CHAR_SLASH = 0x2f;
-const CHAR_QUESTION = 0x3f;
-
-/** The position of the first of two characters, given as code units, or -1. */
-function indexOfEither(text: string, a: number, b: number): number {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === a || c === b) return i;
-  }
-  return -1;
+/** The position of the first of two characters, or -1; two native searches beat one scan in script. */
+function indexOfEither(text: string, a: string, b: string): number {
+  const i = text.indexOf(a);
+  const j = text.indexOf(b);
+  return i < 0 ? j : j < 0 || i < j ? i : j;
 }
 
 /** True for one or more ASCII digits. */
@@ -56,13 +50,18 @@ export function queryOf(query: string | null): ReadonlyMap<string, string> {
   // The next "=" at or after `start`, found again only once passed, so a long run of pieces without one
   // is not searched to its end for every piece.
   let eq = -1;
+  // Without "+" or "%" every piece reads as written.
+  const literal = !query.includes("%") && !query.includes("+");
   for (;;) {
     const amp = query.indexOf("&", start);
     const end = amp < 0 ? query.length : amp;
     if (eq < start) eq = query.indexOf("=", start);
     if (eq < 0) break;
-    if (eq > start && eq < end)
-      out.set(decodePlus(query.slice(start, eq)), decodePlus(query.slice(eq + 1, end)));
+    if (eq > start && eq < end) {
+      const key = query.slice(start, eq);
+      const value = query.slice(eq + 1, end);
+      out.set(literal ? key : decodePlus(key), literal ? value : decodePlus(value));
+    }
     if (amp < 0) break;
     start = amp + 1;
   }
@@ -73,7 +72,7 @@ type HostPort = Readonly<{ host: string; port: number }>;
 
 /** Host and port of "host:port" or "[v6]:port", a path or query after them cut off. */
 export function hostPort(text: string, maxPort: number | null): HostPort | null {
-  const cut = indexOfEither(text, CHAR_SLASH, CHAR_QUESTION);
+  const cut = indexOfEither(text, "/", "?");
   const hp = cut < 0 ? text : text.slice(0, cut);
   let host: string;
   let port: string;
@@ -116,7 +115,7 @@ type UserInfo = Readonly<{ user: string; rest: string }>;
 
 /** The percent-decoded text before the last "@" of the part before any "?" or "#", and what follows it. */
 export function userInfo(body: string): UserInfo | null {
-  const end = indexOfEither(body, CHAR_QUESTION, CHAR_HASH);
+  const end = indexOfEither(body, "?", "#");
   const at = (end < 0 ? body : body.slice(0, end)).lastIndexOf("@");
   if (at < 0) return null;
   return { user: decodePiece(body.slice(0, at)), rest: body.slice(at + 1) };

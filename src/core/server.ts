@@ -227,7 +227,9 @@ function textMap(entries: Iterable<readonly [string, string]>): Record<string, s
 
 /** A null-prototype copy of the own enumerable members of a map of text to text. */
 function copyTextMap(from: Readonly<Record<string, string>> | undefined): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
+  // Null-prototype as Object.create(null) makes it, without the dictionary V8 gives such an object: every
+  // server holds one, and the dictionary is most of a server's size.
+  const out: Record<string, string> = Object.setPrototypeOf({}, null);
   if (from === undefined) return out;
   for (const k of Object.keys(from)) out[k] = from[k]!;
   return out;

@@ -5,13 +5,26 @@ import type { StateSnapshot } from "../core/bridge.js";
 import { bindClicks } from "./act.js";
 import { api, fire } from "./api.js";
 import { $ } from "./dom.js";
+import { startClock } from "./home.js";
 import { applySnapshot, onEvent } from "./intake.js";
+import { bindKeys } from "./keys.js";
+import { bindMenus } from "./menus.js";
 import { renderNav } from "./nav.js";
 import { SCREEN } from "./screens.js";
 import { bindModal, syncModal } from "./sheets.js";
 import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
 import { buildTool } from "./toolbar.js";
+// The settings tab, its sheets, the logs and about pages and the update sheet fill their slots as they load.
+import "./settings.js";
+import "./pingSheet.js";
+import "./advSheet.js";
+import "./logs.js";
+import "./about.js";
+import "./diag.js";
+import "./updateSheet.js";
+// Each screen fills its slots as it loads.
+import "./servers.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;
@@ -82,4 +95,7 @@ async function start(): Promise<void> {
 
 bindClicks($("screen"));
 bindModal();
+bindMenus();
+bindKeys();
+startClock();
 void start();

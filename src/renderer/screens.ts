@@ -2,6 +2,7 @@
 // changes; each screen module fills its own slots when it loads, and an empty slot draws nothing.
 
 import type { LogEntry } from "../core/bridge.js";
+import type { MenuItem } from "./menus.js";
 
 const noop = (): void => {};
 
@@ -34,6 +35,22 @@ export const SCREEN = {
 export const MENU = {
   isOpen: (): boolean => false,
   close: ((_giveFocus: boolean) => {}) as (giveFocus: boolean) => void,
+  /** Opens a menu of the items at the button, named by the label. */
+  open: ((_btn: HTMLElement, _items: readonly MenuItem[], _label: string) => {}) as (
+    btn: HTMLElement,
+    items: readonly MenuItem[],
+    label: string,
+  ) => void,
+  /** False while a press on the button only closed its own menu (a second press closes, not reopens). */
+  toggle: ((_btn: HTMLElement) => true) as (btn: HTMLElement) => boolean,
+};
+
+/** Paste anywhere in the window: the keyboard shortcut hands the clipboard's text over. */
+export const PASTE = {
+  /** Notes that the shortcut was pressed, so the paste event it also causes counts once. */
+  mark: noop,
+  /** The clipboard's text, trimmed, pasted outside any text field. */
+  global: ((_text: string) => {}) as (text: string) => void,
 };
 
 /** The import layer: the first-run page and the add-subscription dialog over the app. */

@@ -6,12 +6,14 @@ import { homedir, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import type {
   ImportResult,
+  InfoRow,
   Lang,
   LogEntry,
   LogLevel,
   PresentRequest,
   ProfileSummary,
   ResetLockedResult,
+  RoutingTable,
   ServerView,
   Settings,
   StateSnapshot,
@@ -66,7 +68,9 @@ import * as settings from "./settings.js";
 import { cleanSettings } from "./settings.js";
 import * as shutdowns from "./shutdown.js";
 import { buildSnapshot } from "./snapshot.js";
+import * as sysviews from "./sysviews.js";
 import * as updates from "./updates.js";
+import * as upkeep from "./upkeep.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
 import * as watches from "./watches.js";
@@ -784,8 +788,45 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return shutdowns.shutdownSync(this);
   }
 
-  // ---- provided by upkeep (placeholder until merged) ----
+  // ---- upkeep ----
 
-  /** Starts the refresh, first-ping and update-check timers. */
-  startAutoUpdate(): void {}
+  /** Starts the refresh, first-ping and update-check timers; called once by the shell after start. */
+  startAutoUpdate(): void {
+    upkeep.startAutoUpdate(this);
+  }
+
+  refreshDue(): Promise<void> {
+    return upkeep.refreshDue(this);
+  }
+
+  /** Settles when the refresh has ended; never rejects. */
+  refreshSub(id: string, options: { quiet?: boolean } = {}): Promise<void> {
+    return upkeep.refreshSub(this, id, options);
+  }
+
+  renameSub(id: string, name: string | null): boolean {
+    return upkeep.renameSub(this, id, name);
+  }
+
+  deleteSub(id: string): Promise<boolean> {
+    return upkeep.deleteSub(this, id);
+  }
+
+  deleteServer(key: string): Promise<boolean> {
+    return upkeep.deleteServer(this, key);
+  }
+
+  shareUrl(id: string): string | null {
+    return upkeep.shareUrl(this, id);
+  }
+
+  // ---- system views ----
+
+  systemInfo(): InfoRow[] {
+    return sysviews.systemInfo(this);
+  }
+
+  routingTable(): RoutingTable {
+    return sysviews.routingTable(this);
+  }
 }

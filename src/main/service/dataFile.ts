@@ -594,7 +594,8 @@ function dropCopiedFiles(s: Pick<Storage, "o" | "log">, withData: boolean): void
       // missing, or left for the next start
     }
   }
-  if (dropLegacyHwid(dir)) s.log("app", "storage: the shared device ID file is moved into the encrypted storage");
+  if (dropLegacyHwid(dir))
+    s.log("app", "storage: the shared device ID file is moved into the encrypted storage");
 }
 
 // ---- start-up chores ----

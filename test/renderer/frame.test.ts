@@ -217,14 +217,12 @@ describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () 
   it("the splash strip always drags; the first-run band drags under a menu but not under a modal", async () => {
     const p = await openT({ snapshot: freshSnapshot(), clock: true });
     expect((await frame(p)).drag).toEqual(["sdrag"]);
+    // the root's marks of an open modal and menu, which the splash never has, change nothing there
     const root = (on: boolean): Promise<void> =>
-      p.page
-        .evaluate((add) => document.documentElement.classList.toggle("overlay", add), on)
-        .then(() =>
-          p.page
-            .evaluate((add) => document.documentElement.classList.toggle("menu-open", add), on)
-            .then(() => {}),
-        );
+      p.page.evaluate((add) => {
+        document.documentElement.classList.toggle("overlay", add);
+        document.documentElement.classList.toggle("menu-open", add);
+      }, on);
     await root(true);
     expect((await frame(p)).drag).toEqual(["sdrag"]);
     await root(false);

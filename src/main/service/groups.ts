@@ -43,15 +43,29 @@ export function firstServer(s: Pick<TevuService, "allGroups">): Selection | null
 
 type Keyed = Pick<TevuService, "entries">;
 
-/** Refills the key map from every entry of every group; a later entry with the same key wins. */
-export function rebuildKeys(s: Keyed & Pick<TevuService, "keyMap" | "allGroups">): void {
-  s.keyMap.clear();
-  for (const sub of s.allGroups()) {
-    for (const server of sub.servers) {
-      const e = entryOf(s, sub, server);
-      s.keyMap.set(e.key, e.sel);
+/**
+ * Marks the key map for refilling from every entry of every group. It is refilled when next read: a start
+ * with 20,000 servers then hashes their ids once, for the first snapshot, and not also while loading.
+ */
+export function rebuildKeys(s: Pick<TevuService, "keysStale">): void {
+  s.keysStale = true;
+}
+
+/** Every entry's key and selection, refilled first when the groups changed; a later entry with the same key wins. */
+export function keyMap(
+  s: Keyed & Pick<TevuService, "keyTable" | "keysStale" | "allGroups">,
+): ReadonlyMap<string, Selection> {
+  if (s.keysStale) {
+    s.keysStale = false;
+    s.keyTable.clear();
+    for (const sub of s.allGroups()) {
+      for (const server of sub.servers) {
+        const e = entryOf(s, sub, server);
+        s.keyTable.set(e.key, e.sel);
+      }
     }
   }
+  return s.keyTable;
 }
 
 /** The row record of an entry, made once per record and group. */

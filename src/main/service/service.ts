@@ -162,7 +162,6 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   updateTimer: Timer | null = null;
   retryTimer: Timer | null = null;
 
-  keyMap = new Map<string, Selection>();
   stateTimer: Timer | null = null;
   xrayVersion: string | null = null;
   readonly home: string;
@@ -183,6 +182,9 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   routeWarnCache: RouteWarnCache | null = null;
   /** Each server record's key, selection and view; see `groups.ts`. */
   readonly entries = new WeakMap<Server, groups.Entry>();
+  /** Every entry's key and selection, refilled when read after `rebuildKeys`. */
+  readonly keyTable = new Map<string, Selection>();
+  keysStale = false;
 
   constructor(options: ServiceOptions) {
     super();
@@ -258,8 +260,14 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return groups.firstServer(this);
   }
 
+  /** Marks the key map for refilling when next read; see `groups.rebuildKeys`. */
   rebuildKeys(): void {
     groups.rebuildKeys(this);
+  }
+
+  /** Every entry's key and selection; a later entry with the same key wins. */
+  get keyMap(): ReadonlyMap<string, Selection> {
+    return groups.keyMap(this);
   }
 
   selByKey(key: string): Selection | null {

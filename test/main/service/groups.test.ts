@@ -60,6 +60,17 @@ describe("groups and keys", () => {
     expect(s.selByKey("sub-1:000000000000")).toBeNull();
   });
 
+  it("a key map read after the groups changed and were rebuilt holds only the new entries", () => {
+    const { s } = makeService();
+    s.subs = [sub({ id: "sub-1", servers: [a] })];
+    s.rebuildKeys();
+    expect(s.selByKey(keyOf("sub-1", "a"))).toEqual({ subId: "sub-1", serverId: "a" });
+    s.subs = [sub({ id: "sub-2", servers: [a] })];
+    s.rebuildKeys();
+    expect(s.selByKey(keyOf("sub-1", "a"))).toBeNull();
+    expect(s.selByKey(keyOf("sub-2", "a"))).toEqual({ subId: "sub-2", serverId: "a" });
+  });
+
   it("a view is made once per record and group, and anew for the record in another group", () => {
     const { s } = makeService();
     const one = sub({ id: "sub-1", servers: [a] });

@@ -272,12 +272,14 @@ async function runDay({ connect }: Day): Promise<void> {
   }
 }
 
+// A budget, not a target: each step waits for real downloads and, connected, for probe cores to start,
+// which on a busy machine take many times as long.
 it("runs a day of fake time with ten subscriptions: refreshes, moves, fallbacks, failures, renames and a deletion", async () => {
   await runDay({ connect: false });
-}, 120_000);
+}, 240_000);
 
 // Connects through the stand-in core and keeps the connection across the day's hourly changes of the
 // selected server, with the pings measuring every server through probe cores and the running core.
 it("runs the same day connected, with pings, through the stand-in core", async () => {
   await runDay({ connect: true });
-}, 120_000);
+}, 240_000);

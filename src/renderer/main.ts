@@ -4,13 +4,17 @@
 import type { StateSnapshot } from "../core/bridge.js";
 import { bindClicks } from "./act.js";
 import { api, fire } from "./api.js";
+import "./confirm.js";
 import { $ } from "./dom.js";
+import { bindDrop } from "./importLayer.js";
 import { applySnapshot, onEvent } from "./intake.js";
 import { renderNav } from "./nav.js";
+import { bindPaste } from "./paste.js";
 import { SCREEN } from "./screens.js";
 import { bindModal, syncModal } from "./sheets.js";
 import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
+import { bindSubs } from "./subs.js";
 import { buildTool } from "./toolbar.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
@@ -82,4 +86,7 @@ async function start(): Promise<void> {
 
 bindClicks($("screen"));
 bindModal();
+bindDrop();
+bindPaste();
+bindSubs();
 void start();

@@ -112,6 +112,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     );
     await p.page.clock.runFor(200);
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("impField");
+    await p.page.waitForTimeout(250);
     await p.shot("import-first-run");
 
     await field(p).fill("https://sub.example.net/s/abc");
@@ -125,6 +126,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     expect(await mainButton(p)).toBe("Готово");
     await field(p).press("Enter");
     await p.page.locator("#impGo").click();
+    await p.page.waitForTimeout(250);
     await p.shot("import-first-run-found");
     await p.page.clock.runFor(949);
     expect(await p.page.evaluate(() => document.documentElement.dataset.stage)).toBe("onb");
@@ -175,6 +177,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     expect(await p.page.locator("#importL .ifield").getAttribute("class")).toContain("bad");
     expect(await p.page.locator("#importL").getAttribute("class")).toContain("failure");
     expect(await field(p).inputValue()).toBe("просто текст");
+    await p.page.waitForTimeout(250);
     await p.shot("import-dialog-failure");
     await field(p).press("End");
     await field(p).pressSequentially("!");
@@ -248,6 +251,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
       await field(p).fill("https://sub.example.net/s/new");
       await field(p).press("Enter");
       await expect.poll(() => message(p)).toBe(answer.label);
+      await p.page.waitForTimeout(250);
       await p.shot(`import-dialog-ok-${to}`);
       await p.page.clock.runFor(950);
       expect(await dialogOpen(p)).toBe(false);
@@ -451,6 +455,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     expect(
       await p.page.locator("#drop").evaluate((d) => [d.classList.contains("on"), d.textContent]),
     ).toEqual([true, "Отпустите картинку с QR-кодом или ссылкуPNG, JPG, текстовый файл со ссылкой"]);
+    await p.page.waitForTimeout(250);
     await p.shot("import-drop-overlay");
     await drag(p, "dragleave", data);
     expect(await p.page.locator("#drop").getAttribute("class")).toBe("on");
@@ -490,6 +495,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     expect(await p.page.locator("#impT").textContent()).toBe("Add subscription");
     expect(await field(p).inputValue()).toBe("https://sub.example.net/s/keep");
     expect(await mainButton(p)).toBe("Add");
+    await p.page.waitForTimeout(250);
     await p.shot("import-dialog-en");
   });
 });

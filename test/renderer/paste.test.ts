@@ -87,6 +87,7 @@ describe.skipIf(!existsSync(CHROMIUM))("paste anywhere in the window", () => {
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("impBox");
     expect(await add(p).isDisabled()).toBe(true);
     expect(await add(p).getAttribute("class")).toContain("arming");
+    await p.page.waitForTimeout(250);
     await p.shot("paste-dialog");
     await p.page.keyboard.press("Enter");
     await p.page.locator("#impField").focus();

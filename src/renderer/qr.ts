@@ -127,7 +127,7 @@ export function qrSVG(text: string): string {
   for (let r = 0; r < n; r++)
     for (let c = 0; c < n; c++) if (q.isDark(r, c)) path += `M${c + 2} ${r + 2}h1v1h-1z`;
   return (
-    `<svg class="qrsvg" viewBox="0 0 ${size} ${size}" width="200" height="200" shape-rendering="crispEdges" aria-hidden="true">` +
+    `<svg class="qrsvg" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="200" height="200" shape-rendering="crispEdges" aria-hidden="true">` +
     `<rect width="${size}" height="${size}" fill="#fff"/><path d="${path}" fill="#0F1729"/></svg>`
   );
 }

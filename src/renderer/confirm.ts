@@ -48,7 +48,7 @@ function preview(rec: Readonly<Record<string, unknown>>, under: string): string 
 type Counts = Readonly<{ sites: number; ips: number }>;
 
 /** "<n> sites · <n> IP", each part only when above 0; "—" when both are 0. */
-export function countText(c: Counts): string {
+function countText(c: Counts): string {
   const parts: string[] = [];
   if (c.sites > 0)
     parts.push(
@@ -67,7 +67,7 @@ function row(label: string, value: string): string {
 }
 
 /** The body of a routing profile's summary, whose confirming button carries the given action. */
-export function routingSheet(s: ProfileSummary, action: string): string {
+function routingSheet(s: ProfileSummary, action: string): string {
   let out = title(
     s.name
       ? t(`Применить профиль маршрутизации «${s.name}»?`, `Apply the routing profile “${s.name}”?`)

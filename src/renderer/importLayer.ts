@@ -19,7 +19,7 @@ import { esc, t } from "./text.js";
 import { toast } from "./toast.js";
 
 /** A text file is read only below this size; a larger one is surely no link. */
-export const TEXT_MAX_BYTES = 2_000_000;
+const TEXT_MAX_BYTES = 2_000_000;
 const SUCCESS_MS = 950;
 /** A file or a dropped text is used after this pause, once the drop's own handling has settled. */
 const SETTLE_MS = 50;
@@ -38,7 +38,7 @@ function impHost(): HTMLElement {
   return $(S.impMode === "first" ? "onbL" : "importL");
 }
 
-export function isImpModal(): boolean {
+function isImpModal(): boolean {
   return S.impMode === "app" && $("importL").classList.contains("on");
 }
 
@@ -47,7 +47,7 @@ export function importOpen(): boolean {
 }
 
 /** The place where a file, a drop or a paste puts its text: the open layer, or a dialog opened for it. */
-export function importTarget(): boolean {
+function importTarget(): boolean {
   if (importOpen()) return true;
   if (S.stage === "app" && !S.sheet && !S.dialog) {
     openImport("app");
@@ -191,7 +191,7 @@ function onImpKey(ev: KeyboardEvent): void {
 }
 
 /** Builds the form of the current mode; the field keeps its text unless `clear`. */
-export function renderImport(clear = false): void {
+function renderImport(clear = false): void {
   const host = impHost();
   const text = clear ? "" : (impField()?.value ?? "");
   host.innerHTML = S.impMode === "first" ? firstHTML() : dialogHTML();
@@ -264,7 +264,7 @@ export function renderImpState(): void {
   syncArm();
 }
 
-export function impFail(message: string): void {
+function impFail(message: string): void {
   S.imp = { st: "bad", msg: message };
   renderImpState();
   const frame = impField()?.parentElement;
@@ -278,7 +278,7 @@ function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-export async function impSubmit(): Promise<void> {
+async function impSubmit(): Promise<void> {
   if (impBusy()) return;
   const text = (impField()?.value ?? "").trim();
   blurInputs();
@@ -331,7 +331,7 @@ function showAdded(r: ImportResult): void {
   toast(addedNotice(r), "ok");
 }
 
-export function finishImport(r: ImportResult): void {
+function finishImport(r: ImportResult): void {
   if (S.impMode === "first") {
     fire(() => api().setOnboarded());
     enterApp("home");
@@ -375,7 +375,7 @@ export function afterConfirm(r: ImportResult | null | undefined, current = true)
 }
 
 /** The confirmation sheet for an answer that asks for one. */
-export function presentConfirm(r: ImportResult): void {
+function presentConfirm(r: ImportResult): void {
   const c = r.confirm;
   if (!c) return;
   if (r.code === "httpConfirm") {
@@ -402,7 +402,7 @@ function useText(text: string): void {
   void impSubmit();
 }
 
-export async function importFile(file: File | null | undefined): Promise<void> {
+async function importFile(file: File | null | undefined): Promise<void> {
   if (!file || !importTarget()) return;
   const tok = impTok;
   await sleep(SETTLE_MS);

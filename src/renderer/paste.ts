@@ -26,7 +26,7 @@ const KEY_PASTE_MS = 500;
 let keyMark = Number.NEGATIVE_INFINITY;
 
 /** An input, a text area or an editable element, or anything inside one. */
-export function inTextField(el: EventTarget | null): boolean {
+function inTextField(el: EventTarget | null): boolean {
   if (!(el instanceof Element)) return false;
   return el.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
 }
@@ -45,7 +45,7 @@ export function pastedNote(text: string): string {
 }
 
 /** Puts the text into the import field with its start in view, and names what it is. */
-export function pasteIntoImport(text: string): void {
+function pasteIntoImport(text: string): void {
   const field = impField();
   if (!field) return;
   field.value = text;
@@ -61,7 +61,7 @@ export function pasteIntoImport(text: string): void {
   renderImpState();
 }
 
-export function pasteGlobal(text: string): void {
+function pasteGlobal(text: string): void {
   if (S.stage !== "app" && S.stage !== "onb") return;
   if (MENU.isOpen() || S.sheet || S.dialog) return;
   if (importOpen() && impBusy()) return;
@@ -79,7 +79,7 @@ export function pasteGlobal(text: string): void {
 }
 
 /** The keyboard's paste outside a text field: the clipboard is read through the main process. */
-export function pasteKey(): void {
+function pasteKey(): void {
   keyMark = performance.now();
   let read: Promise<string>;
   try {

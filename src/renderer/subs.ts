@@ -106,7 +106,7 @@ function footHTML(p: Prov): string {
 }
 
 /** One subscription's card. */
-export function provBlock(p: Prov, now: Date = new Date()): string {
+function provBlock(p: Prov, now: Date = new Date()): string {
   const title = provTitle(p);
   let status = "";
   if (srv(S.selected)?.pid === p.id) {
@@ -155,7 +155,7 @@ export function provBlock(p: Prov, now: Date = new Date()): string {
 }
 
 /** The user's own servers: a summary row that folds out into one row per server. */
-export function mineHTML(): string {
+function mineHTML(): string {
   const n = S.mine.length;
   if (!n) return "";
   const added = t(plural(n, "добавлен вручную", "добавлены вручную", "добавлены вручную"), "added manually");
@@ -181,7 +181,7 @@ export function mineHTML(): string {
 }
 
 /** The whole tab as markup. */
-export function subsHTML(now: Date = new Date()): string {
+function subsHTML(now: Date = new Date()): string {
   let body = `<h1 class="ph">${esc(t("Подписки", "Subscriptions"))}</h1>`;
   if (S.locked) {
     body +=
@@ -203,7 +203,7 @@ export function subsHTML(now: Date = new Date()): string {
   return `<div class="subs">${body}</div>`;
 }
 
-export function renderSubs(): void {
+function renderSubs(): void {
   const host = $("tSubs");
   keepScroll(host, () =>
     keepFocus(host, () => {
@@ -299,7 +299,7 @@ function bindRename(box: HTMLElement): void {
 }
 
 /** Saves the rename sheet's name; the provider's own title given back removes the custom one. */
-export function renSave(el: HTMLElement): void {
+function renSave(el: HTMLElement): void {
   const rec = ownSheet(el);
   const p = rec ? sheetProv(rec) : null;
   const box = el.closest(".sheet");

@@ -38,7 +38,7 @@ function title(text: string): string {
 }
 
 function warnBox(text: string): string {
-  return `<div class="wbox">${I.warn(14)}<span>${esc(text)}</span></div>`;
+  return `<div class="wbox"><span class="wi">${I.warn(14)}</span><span>${esc(text)}</span></div>`;
 }
 
 function preview(rec: Readonly<Record<string, unknown>>, under: string): string {
@@ -63,7 +63,7 @@ function countText(c: Counts): string {
 const has = (c: Counts): boolean => c.sites > 0 || c.ips > 0;
 
 function row(label: string, value: string): string {
-  return `<div class="kv"><span class="k">${esc(label)}</span><span class="v">${value}</span></div>`;
+  return `<div class="sumrow"><span class="k">${esc(label)}</span><span class="v">${value}</span></div>`;
 }
 
 /** The body of a routing profile's summary, whose confirming button carries the given action. */
@@ -109,13 +109,13 @@ function routingSheet(s: ProfileSummary, action: string): string {
   if (s.dns.length) rows += row(t("Свой DNS", "Custom DNS"), esc(s.dns.join(", ")));
   if (s.hosts > 0) rows += row(t("Подмена адресов", "Address overrides"), esc(s.hosts));
   if (s.geo) rows += row(t("Geo-файлы", "Geo files"), esc(t("свои", "custom")));
-  out += `<div class="kvs">${rows}</div>`;
+  out += `<div class="sumrows">${rows}</div>`;
   const items = s.direct.items;
   if (items.length) {
     const more = s.direct.sites + s.direct.ips > items.length ? " …" : "";
     out +=
       `<p class="notes">${esc(t("Напрямую", "Direct"))}: ` +
-      `${items.map((x) => `<span class="kw">${esc(x)}</span>`).join(", ")}${more}</p>`;
+      `${items.map((x) => `<span class="rchip">${esc(x)}</span>`).join(", ")}${more}</p>`;
   }
   out += `<p class="notes">${esc(
     t(

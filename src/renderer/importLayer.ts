@@ -139,7 +139,7 @@ const GO = `<button type="button" class="btn main igo" id="impGo" data-act="impS
 function firstHTML(): string {
   const mail = S.brand.support;
   return (
-    `<div class="onb-band drag"><span class="fill"></span>` +
+    `<div class="onb-band drag"><span class="spring"></span>` +
     `<button type="button" class="tbtn" data-act="impLater">${esc(t("Пропустить", "Skip"))}</button></div>` +
     `<div class="onb-mid"><div class="onb-col" id="impBox" tabindex="-1">` +
     `<div class="onb-wm" aria-hidden="true">tevu</div>` +
@@ -152,7 +152,7 @@ function firstHTML(): string {
     )}</p>` +
     `<label class="flabel" for="impField">${esc(t("Ссылка подписки", "Subscription link"))}</label>` +
     fieldHTML(true) +
-    `<div class="irow big">${sideButtons()}<span class="fill"></span>${GO}</div>` +
+    `<div class="irow big">${sideButtons()}<span class="spring"></span>${GO}</div>` +
     `<div class="imsg" role="status"></div>` +
     `<p class="ihint">${esc(
       t(
@@ -179,7 +179,7 @@ function dialogHTML(): string {
     `<label class="flabel" for="impField">${esc(t("Ссылка", "Link"))}</label>` +
     fieldHTML(false) +
     `<div class="imsg" role="status"></div>` +
-    `<div class="irow">${sideButtons()}<span class="fill"></span>` +
+    `<div class="irow">${sideButtons()}<span class="spring"></span>` +
     `<button type="button" class="btn" data-act="impClose">${esc(t("Отмена", "Cancel"))}</button>${GO}</div></div>`
   );
 }
@@ -250,7 +250,7 @@ export function renderImpState(): void {
   field.readOnly = impBusy();
   const line = host.querySelector<HTMLElement>(".imsg")!;
   const icon = st === "bad" ? I.warn(14) : st === "ok" ? I.check(14) : st === "note" ? I.info(14) : "";
-  line.innerHTML = icon ? `${icon}<span>${esc(msg)}</span>` : "";
+  line.innerHTML = icon ? `${icon}<span class="mt">${esc(msg)}</span>` : "";
   line.className = `imsg m-${st}`;
   const hint = host.querySelector<HTMLElement>(".ihint");
   if (hint) hint.hidden = line.innerHTML !== "";
@@ -521,7 +521,6 @@ ACT.addSub = () => {
 
 IMPORT.openFirst = () => openImport("first");
 IMPORT.overApp = isImpModal;
-IMPORT.isOpen = importOpen;
 IMPORT.close = closeImport;
 IMPORT.render = () => {
   if (importOpen()) renderImport();

@@ -1,6 +1,13 @@
 // Snapshots and window events coming in: what each changes in the page state and what it redraws.
 
-import type { LogEntry, PresentRequest, StateSnapshot, WindowEvent } from "../core/bridge.js";
+import type {
+  LogEntry,
+  PresentRequest,
+  ProviderView,
+  ServerView,
+  StateSnapshot,
+  WindowEvent,
+} from "../core/bridge.js";
 import { api, fire } from "./api.js";
 import { isSection, switchTab } from "./nav.js";
 import { recordsOf } from "./records.js";
@@ -14,28 +21,94 @@ import { t } from "./text.js";
 import { toast } from "./toast.js";
 import { renderTool } from "./toolbar.js";
 
-export type ChangeKeys = Readonly<{ data: string; vpn: string; ping: string; set: string }>;
+type DataPart = Pick<StateSnapshot, "provs" | "mine" | "selected" | "userRouting" | "locked" | "routeWarn">;
 
-/** The four texts by which one snapshot is compared with the last: equal text, nothing to redraw. */
+/**
+ * What one snapshot is compared by with the last: three JSON texts, and the data fields themselves,
+ * which hold every row of every group and are compared field by field (`sameData`) instead of as a
+ * text, since writing the text of thousands of rows costs more than a frame.
+ */
+export type ChangeKeys = Readonly<{ data: DataPart; vpn: string; ping: string; set: string }>;
+
 export function changeKeys(s: StateSnapshot): ChangeKeys {
   return {
-    data: JSON.stringify([s.provs, s.mine, s.selected, s.userRouting, s.locked, s.routeWarn]),
+    data: {
+      provs: s.provs,
+      mine: s.mine,
+      selected: s.selected,
+      userRouting: s.userRouting,
+      locked: s.locked,
+      routeWarn: s.routeWarn,
+    },
     vpn: JSON.stringify(s.vpn),
     ping: JSON.stringify([s.pings, s.nodeStat]),
     set: JSON.stringify([s.settings, s.update, s.xray, s.autostartSupported, s.socks]),
   };
 }
 
+// Every field of a row, one by one.
+function sameRow(a: ServerView, b: ServerView): boolean {
+  return (
+    a.key === b.key &&
+    a.pid === b.pid &&
+    a.name === b.name &&
+    a.cc === b.cc &&
+    a.auto === b.auto &&
+    a.proto === b.proto &&
+    a.host === b.host &&
+    a.kind === b.kind &&
+    a.nodes === b.nodes
+  );
+}
+
+function sameRows(a: readonly ServerView[], b: readonly ServerView[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameRow(a[i]!, b[i]!)) return false;
+  return true;
+}
+
+function sameProv(a: ProviderView, b: ProviderView): boolean {
+  const { servers: ra, ...pa } = a;
+  const { servers: rb, ...pb } = b;
+  return JSON.stringify(pa) === JSON.stringify(pb) && sameRows(ra, rb);
+}
+
+/** True when two snapshots carry the same data: what equal JSON texts of the data fields would say. */
+export function sameData(a: DataPart, b: DataPart): boolean {
+  return (
+    a.selected === b.selected &&
+    a.locked === b.locked &&
+    a.routeWarn === b.routeWarn &&
+    JSON.stringify(a.userRouting) === JSON.stringify(b.userRouting) &&
+    a.provs.length === b.provs.length &&
+    a.provs.every((p, i) => sameProv(p, b.provs[i]!)) &&
+    sameRows(a.mine, b.mine)
+  );
+}
+
 let lastKeys: ChangeKeys | null = null;
 let lastSort: string | null = null;
+
+/**
+ * Called when a screen changes its own copy of the settings: the next snapshot then redraws the settings
+ * group even when the service kept what it had, so a refused value does not stay on screen.
+ */
+export function forgetSetKey(): void {
+  if (lastKeys) lastKeys = { ...lastKeys, set: "" };
+}
 
 /** Which parts of the window a snapshot redraws, given the keys before and after it. */
 export type Redraw = Readonly<{ all: boolean; data: boolean; vpn: boolean; ping: boolean; set: boolean }>;
 
-export function redrawOf(before: ChangeKeys | null, after: ChangeKeys, langOrPlatform: boolean): Redraw {
-  const changed = (k: keyof ChangeKeys): boolean => before === null || before[k] !== after[k];
+export function redrawOf(
+  before: ChangeKeys | null,
+  after: ChangeKeys,
+  langOrPlatform: boolean,
+  dataChanged: boolean = before === null || !sameData(before.data, after.data),
+): Redraw {
+  const changed = (k: "vpn" | "ping" | "set"): boolean => before === null || before[k] !== after[k];
   const all = langOrPlatform;
-  const data = !all && changed("data");
+  const data = !all && dataChanged;
   const rest = !all && !data;
   return { all, data, vpn: rest && changed("vpn"), ping: rest && changed("ping"), set: changed("set") };
 }
@@ -75,9 +148,14 @@ export function applySnapshot(s: StateSnapshot, first: boolean): void {
 
   const keys = changeKeys(s);
 
-  const { provs, mine } = recordsOf(s);
-  S.provs = provs;
-  S.mine = mine;
+  // Records are rebuilt only when the data changed, so a snapshot of new pings alone keeps every
+  // lookup and sort made from them.
+  const dataChanged = lastKeys === null || !sameData(lastKeys.data, keys.data);
+  if (dataChanged) {
+    const { provs, mine } = recordsOf(s);
+    S.provs = provs;
+    S.mine = mine;
+  }
   S.selected = s.selected;
   S.pings = s.pings;
   S.nodeStat = s.nodeStat ?? Object.create(null);
@@ -91,7 +169,7 @@ export function applySnapshot(s: StateSnapshot, first: boolean): void {
     return;
   }
 
-  const r = redrawOf(lastKeys, keys, langChanged || platformChanged);
+  const r = redrawOf(lastKeys, keys, langChanged || platformChanged, dataChanged);
   if (r.all) renderEverything();
   else if (r.data) renderAllData();
   else {

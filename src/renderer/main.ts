@@ -6,8 +6,11 @@ import { bindClicks } from "./act.js";
 import { api, fire } from "./api.js";
 import "./confirm.js";
 import { $ } from "./dom.js";
+import { startClock } from "./home.js";
 import { bindDrop } from "./importLayer.js";
 import { applySnapshot, onEvent } from "./intake.js";
+import { bindKeys } from "./keys.js";
+import { bindMenus } from "./menus.js";
 import { renderNav } from "./nav.js";
 import { bindPaste } from "./paste.js";
 import { SCREEN } from "./screens.js";
@@ -16,6 +19,16 @@ import { buildSplash, enterApp, playSplash } from "./stages.js";
 import { S } from "./state.js";
 import { bindSubs } from "./subs.js";
 import { buildTool } from "./toolbar.js";
+// The settings tab, its sheets, the logs and about pages and the update sheet fill their slots as they load.
+import "./settings.js";
+import "./pingSheet.js";
+import "./advSheet.js";
+import "./logs.js";
+import "./about.js";
+import "./diag.js";
+import "./updateSheet.js";
+// Each screen fills its slots as it loads.
+import "./servers.js";
 
 /** Waits between tries of the start-up snapshot, growing to the last value, which then repeats. */
 const SNAPSHOT_RETRY_MS = [500, 1000, 2000, 4000, 8000] as const;
@@ -86,7 +99,10 @@ async function start(): Promise<void> {
 
 bindClicks($("screen"));
 bindModal();
+bindMenus();
+bindKeys();
 bindDrop();
 bindPaste();
 bindSubs();
+startClock();
 void start();

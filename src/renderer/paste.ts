@@ -14,7 +14,7 @@ import {
   openImport,
   renderImpState,
 } from "./importLayer.js";
-import { IMPORT, MENU } from "./screens.js";
+import { MENU, PASTE } from "./screens.js";
 import { S } from "./state.js";
 import { hostOf, t } from "./text.js";
 import { toast } from "./toast.js";
@@ -78,21 +78,6 @@ function pasteGlobal(text: string): void {
   armImport(PASTE_ARM_MS);
 }
 
-/** The keyboard's paste outside a text field: the clipboard is read through the main process. */
-function pasteKey(): void {
-  keyMark = performance.now();
-  let read: Promise<string>;
-  try {
-    read = api().readClipboard();
-  } catch {
-    return;
-  }
-  read.then(
-    (text) => pasteGlobal(String(text ?? "").trim()),
-    () => {},
-  );
-}
-
 function onPaste(ev: ClipboardEvent): void {
   if (inTextField(ev.target)) return;
   if (performance.now() - keyMark < KEY_PASTE_MS) return;
@@ -121,4 +106,8 @@ ACT.impPaste = async () => {
   pasteIntoImport(text);
 };
 
-IMPORT.pasteKey = pasteKey;
+// The keyboard's paste outside a text field reads the clipboard itself; its own paste event then counts once.
+PASTE.mark = () => {
+  keyMark = performance.now();
+};
+PASTE.global = pasteGlobal;

@@ -2,6 +2,7 @@
 // changes; each screen module fills its own slots when it loads, and an empty slot draws nothing.
 
 import type { LogEntry } from "../core/bridge.js";
+import type { MenuItem } from "./menus.js";
 
 const noop = (): void => {};
 
@@ -30,33 +31,26 @@ export const SCREEN = {
   bindSearch: ((_field: HTMLInputElement) => {}) as (field: HTMLInputElement) => void,
 };
 
-/** An entry of a menu at a button: a separator, a line of text (simple markup allowed), or an item. */
-export type MenuItem =
-  | Readonly<{ sep: true }>
-  | Readonly<{ note: string }>
-  | Readonly<{
-      label: string;
-      act: string;
-      data?: Readonly<Record<string, string>>;
-      checked?: boolean;
-      radio?: boolean;
-      right?: string;
-      danger?: boolean;
-      disabled?: boolean;
-    }>;
-
 /** The drop-down menus at buttons. */
 export const MENU = {
   isOpen: (): boolean => false,
   close: ((_giveFocus: boolean) => {}) as (giveFocus: boolean) => void,
   /** Opens a menu of the items at the button, named by the label. */
-  open: ((_button: HTMLElement, _items: readonly MenuItem[], _label: string) => {}) as (
-    button: HTMLElement,
+  open: ((_btn: HTMLElement, _items: readonly MenuItem[], _label: string) => {}) as (
+    btn: HTMLElement,
     items: readonly MenuItem[],
     label: string,
   ) => void,
-  /** False when a menu of this button closed moments ago, so a second press closes instead of reopening. */
-  toggle: ((_button: HTMLElement) => true) as (button: HTMLElement) => boolean,
+  /** False while a press on the button only closed its own menu (a second press closes, not reopens). */
+  toggle: ((_btn: HTMLElement) => true) as (btn: HTMLElement) => boolean,
+};
+
+/** Paste anywhere in the window: the keyboard shortcut hands the clipboard's text over. */
+export const PASTE = {
+  /** Notes that the shortcut was pressed, so the paste event it also causes counts once. */
+  mark: noop,
+  /** The clipboard's text, trimmed, pasted outside any text field. */
+  global: ((_text: string) => {}) as (text: string) => void,
 };
 
 /** The import layer: the first-run page and the add-subscription dialog over the app. */
@@ -73,8 +67,4 @@ export const IMPORT = {
   focusField: noop,
   /** Empties the first-run layer and clears its state marks when the page enters the app. */
   leaveFirst: noop,
-  /** True while either form takes input: the first-run page at its stage, or the dialog over the app. */
-  isOpen: (): boolean => false,
-  /** The keyboard's paste outside a text field: notes the moment and pastes the clipboard's text. */
-  pasteKey: noop,
 };

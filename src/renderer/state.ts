@@ -63,8 +63,8 @@ export type PageSettings = {
     : SettingsView[K];
 };
 
-/** The first of the test-address presets of the settings page; a connectivity check that answers 204. */
-const DEFAULT_PING_URL = "https://www.google.com/generate_204";
+/** The first of the test-address presets of the settings page (Google's check that answers 204), as the service's default. */
+export const DEFAULT_PING_URL = "https://www.gstatic.com/generate_204";
 
 export const DEFAULT_UPDATE: UpdateView = {
   st: "idle",

@@ -8,10 +8,10 @@ import { $ } from "./dom.js";
 import { keepFocus, keepScroll } from "./focus.js";
 import { I } from "./icons.js";
 import { openLink } from "./links.js";
+import { type MenuItem, markup } from "./menus.js";
 import { switchTab } from "./nav.js";
 import { qrSVG } from "./qr.js";
 import { prov, provTitle, srv, srvName } from "./records.js";
-import type { MenuItem } from "./screens.js";
 import { MENU, SCREEN } from "./screens.js";
 import { acts, closeBtn, dismissSheet, ownSheet, present, presentDialog, SHEETS } from "./sheets.js";
 import type { Prov, SheetRecord } from "./state.js";
@@ -96,7 +96,7 @@ function footHTML(p: Prov): string {
     head = `<span class="err">${esc(`${t("Не обновилась", "Not updated")}: ${p.error.text}`)}</span>`;
   else {
     head = `<span>${esc(updatedText(p.fetched))}</span>`;
-    if (usedUp(p)) head += `${DOT}<span class="warn">${esc(t("трафик исчерпан", "traffic used up"))}</span>`;
+    if (usedUp(p)) head += `${DOT}<span class="cwarn">${esc(t("трафик исчерпан", "traffic used up"))}</span>`;
   }
   const link = (kind: string, label: string): string =>
     `${DOT}<button type="button" class="lnk" data-act="contact" data-p="${esc(p.id)}" data-kind="${kind}">${esc(label)}</button>`;
@@ -111,7 +111,7 @@ function provBlock(p: Prov, now: Date = new Date()): string {
   let status = "";
   if (srv(S.selected)?.pid === p.id) {
     const on = S.vpn.st === "on";
-    status = `<span class="cst${on ? " on" : ""}"><i class="dot"></i>${esc(on ? t("Подключено", "Connected") : t("Активна", "Active"))}</span>`;
+    status = `<span class="cst${on ? " on" : ""}"><i class="cdot"></i>${esc(on ? t("Подключено", "Connected") : t("Активна", "Active"))}</span>`;
   }
   const insecure = p.insecure
     ? `<span class="cins" title="${esc(t("Оператор связи или Wi‑Fi может подменить серверы", "Your ISP or Wi‑Fi can swap the servers"))}">` +
@@ -175,7 +175,7 @@ function mineHTML(): string {
   return (
     `<section class="mine" data-card="mine"><h2 class="mh">${esc(t("Мои серверы", "My servers"))}</h2><div class="mbox">` +
     `<button type="button" class="msum" data-act="mineToggle" aria-expanded="${S.mineOpen}">` +
-    `<span class="mc">${esc(nServers(n))}</span><i class="ma">${esc(added)}</i><span class="fill"></span>` +
+    `<span class="mc">${esc(nServers(n))}</span><i class="ma">${esc(added)}</i><span class="spring"></span>` +
     `<span class="chev${S.mineOpen ? " open" : ""}">${I.chevR()}</span></button>${rows}</div></section>`
   );
 }
@@ -219,17 +219,15 @@ export function subMoreMenu(p: Prov): MenuItem[] {
   const items: MenuItem[] = [
     {
       note: p.hideUrl
-        ? `<i>${esc(t("Ссылка скрыта провайдером", "Link hidden by the provider"))}</i>`
-        : esc(p.host),
+        ? markup`<i>${t("Ссылка скрыта провайдером", "Link hidden by the provider")}</i>`
+        : p.host,
     },
   ];
   if (p.alwaysHwid)
     items.push({
-      note: esc(
-        t(
-          "Провайдер учитывает устройства: идентификатор устройства отправляется всегда.",
-          "Your provider counts devices: the device ID is always sent.",
-        ),
+      note: t(
+        "Провайдер учитывает устройства: идентификатор устройства отправляется всегда.",
+        "Your provider counts devices: the device ID is always sent.",
       ),
     });
   const data = { p: p.id };
@@ -436,11 +434,6 @@ ACT.renReset = (el) => {
   toast(t("Исходное название возвращено", "Original name restored"), "ok");
 };
 ACT.qrCopy = (el) => void copyLink(pidOf(el));
-// Selecting an own server's row; the servers table's own handling takes over this name where it exists.
-ACT.srow ??= (el) => {
-  const id = el.dataset.id;
-  if (id) fire(() => api().select(id));
-};
 
 /** A double click or Enter on an own server's row selects it and connects. */
 export function bindSubs(): void {

@@ -211,6 +211,8 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
     connectTiming: { ...FAST, ...o.timing },
   });
   sink = s.logSink();
+  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
+  s.pinger.measure = async () => {};
   s.geo.prepare();
   const servers = o.servers?.(upstream) ?? [
     linkServer("Alpha", upstream.port),

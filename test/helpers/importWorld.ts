@@ -270,6 +270,8 @@ export function makeService(
     sysproxy: quietProxy(),
     ...options,
   });
+  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
+  s.pinger.measure = async () => {};
   return {
     s,
     dir,

@@ -199,6 +199,12 @@ async function openPage(browser: Browser, server: AppServer, opts: PageOptions):
     const result = fn ? await fn(...args) : undefined;
     return result === undefined ? null : result;
   });
+  // Functions handed to the page from a script run by tsx (the benchmarks) call tsx's helper that
+  // keeps their names; the page gets a stand-in that does nothing.
+  await page.addInitScript(() => {
+    const g = globalThis as { __name?: (f: unknown) => unknown };
+    g.__name ??= (f) => f;
+  });
   await page.addInitScript(installBridge, METHODS);
   if (opts.script) {
     const script = opts.script;
@@ -251,26 +257,42 @@ async function openPage(browser: Browser, server: AppServer, opts: PageOptions):
 
 export type Harness = Readonly<{ open(opts?: PageOptions): Promise<TevuPage> }>;
 
-/** One Chromium and one app server for the test file; every page opened is closed after it. */
-export function pageHarness(): Harness {
-  let browser: Browser | null = null;
-  let server: AppServer | null = null;
+/** One Chromium and one app server, for a script that runs outside the test runner (the benchmarks). */
+export async function launchPages(): Promise<Harness & { close(): Promise<void> }> {
+  const server = await startAppServer();
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--disable-gpu"],
+  });
   const pages: TevuPage[] = [];
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu"] });
-  });
-  afterAll(async () => {
-    await Promise.all(pages.map((p) => p.close().catch(() => {})));
-    await browser?.close();
-    await server?.close();
-  });
   return {
     open: async (opts = {}) => {
-      if (!browser || !server) throw new Error("the harness starts in beforeAll");
       const p = await openPage(browser, server, opts);
       pages.push(p);
       return p;
+    },
+    close: async () => {
+      await Promise.all(pages.map((p) => p.close().catch(() => {})));
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** One Chromium and one app server for the test file; every page opened is closed after it. */
+export function pageHarness(): Harness {
+  let pages: Awaited<ReturnType<typeof launchPages>> | null = null;
+  beforeAll(async () => {
+    pages = await launchPages();
+  });
+  afterAll(async () => {
+    await pages?.close();
+  });
+  return {
+    open: async (opts = {}) => {
+      if (!pages) throw new Error("the harness starts in beforeAll");
+      return pages.open(opts);
     },
   };
 }

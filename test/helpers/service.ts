@@ -34,6 +34,8 @@ export function makeService(over: Partial<ServiceOptions> = {}, dir = tempDir())
     now: () => Date.UTC(2025, 0, 2, 3, 4, 5),
     ...over,
   });
+  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
+  s.pinger.measure = async () => {};
   onTestFinished(() => {
     if (s.stateTimer !== null) clearTimeout(s.stateTimer);
     if (s.logTimer !== null) clearTimeout(s.logTimer);

@@ -64,7 +64,13 @@ describe("subMoreMenu", () => {
     },
   ])("$name", ({ o, items }) => {
     const shown = menu(o).map((it) =>
-      "sep" in it ? "—" : "note" in it ? it.note : `${it.label}${it.danger ? "!" : ""}`,
+      "sep" in it
+        ? "—"
+        : "note" in it
+          ? typeof it.note === "string"
+            ? it.note
+            : it.note.html
+          : `${it.label}${it.danger ? "!" : ""}`,
     );
     expect(shown).toEqual(items);
     // every item acts for its own subscription
@@ -130,7 +136,7 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
   const h = pageHarness();
   let script = "";
   beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "menuEntry.ts"));
+    script = await buildEntry(join(import.meta.dirname, "fixtures", "entry.ts"));
   });
   const open = async (o: PageOptions = {}): Promise<TevuPage> => {
     const p = await h.open({ script, clock: true, ...o });
@@ -146,8 +152,12 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     p.page.evaluate(() => document.querySelector("#toast .ttext")?.textContent ?? "");
   const menuItems = (p: TevuPage): Promise<string[]> =>
     p.page.evaluate(() =>
-      [...document.querySelectorAll("#menuHost .menu > *")].map((e) =>
-        e.tagName === "HR" ? "—" : e.innerHTML.replace(/<\/?i>/g, "_"),
+      [...document.querySelectorAll<HTMLElement>("#menuHost .menu > *")].map((e) =>
+        e.classList.contains("msep")
+          ? "—"
+          : e.classList.contains("mnote")
+            ? e.innerHTML.replace(/<\/?i>/g, "_")
+            : `${e.textContent}${e.classList.contains("danger") ? "!" : ""}`,
       ),
     );
   const menuOf = async (p: TevuPage, id: string): Promise<void> => {
@@ -352,7 +362,7 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       "Скопировать ссылку",
       "Показать QR",
       "—",
-      "Удалить",
+      "Удалить!",
     ]);
     expect(await p.page.locator("#menuHost .menu").getAttribute("aria-label")).toBe("Провайдер");
 
@@ -364,7 +374,13 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
 
     await menuOf(p, "s2");
 
-    expect(await menuItems(p)).toEqual(["_Ссылка скрыта провайдером_", "—", "Переименовать", "—", "Удалить"]);
+    expect(await menuItems(p)).toEqual([
+      "_Ссылка скрыта провайдером_",
+      "—",
+      "Переименовать",
+      "—",
+      "Удалить!",
+    ]);
     await menuOf(p, "s1");
 
     await item(p, "mQR").click();
@@ -458,6 +474,8 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       ["renSave", "Провайдер"],
       ["renReset", null],
     ] as const) {
+      // past the guard that keeps a just-closed menu's button from reopening it
+      await p.page.clock.runFor(500);
       await menuOf(p, "s1");
       await item(p, "mRename").click();
       if (value) await field.fill(value);

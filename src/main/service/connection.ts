@@ -637,7 +637,11 @@ export async function disconnect(s: Conn, options: DisconnectOptions = {}): Prom
       if (stale(s, tok)) return { cancelled: true };
       const st = before.st === "connecting" ? "on" : before.st;
       s.setVpn({ st, since: before.since === 0 ? s.now() : before.since });
-      if (st === "on") s.startNodeWatch();
+      if (st === "on") {
+        // The connection stays: the watches this disconnect stopped must run again.
+        s.startNodeWatch();
+        s.startNetWatch();
+      }
       s.toast(
         s.t(
           "Отключение отменено: нужен пароль администратора",

@@ -2,16 +2,18 @@
 // cache, the updater and the data file, and announces every change through its events; each concern lives
 // in its own module of functions over this class's fields, and the methods here only call them.
 import { EventEmitter } from "node:events";
-import { homedir } from "node:os";
+import { homedir, networkInterfaces } from "node:os";
 import { join } from "node:path";
 import type {
   ImportResult,
+  InfoRow,
   Lang,
   LogEntry,
   LogLevel,
   PresentRequest,
   ProfileSummary,
   ResetLockedResult,
+  RoutingTable,
   ServerView,
   Settings,
   StateSnapshot,
@@ -34,7 +36,7 @@ import { type CoreExit, XrayRunner } from "../runner.js";
 import { JsonStore } from "../store.js";
 import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
-import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
+import type { SystemProxy, SystemProxyOptions, SystemProxyStateBase } from "../systemProxy.js";
 import { CHANNELS, type Channel, type UpdateFetch, type UpdateInfo, Updater } from "../updater.js";
 import * as connection from "./connection.js";
 import { DATA_FILE } from "./constants.js";
@@ -42,6 +44,7 @@ import * as dataFile from "./dataFile.js";
 import * as deepLinks from "./deepLinks.js";
 import * as deviceId from "./deviceId.js";
 import * as fetchCtx from "./fetchCtx.js";
+import * as geoFiles from "./geo.js";
 import * as importer from "./importer.js";
 import * as journal from "./journal.js";
 import type {
@@ -58,14 +61,19 @@ import type {
   SubError,
   UpdateState,
 } from "./model.js";
+import * as pings from "./pings.js";
 import * as routing from "./routing.js";
 import * as selection from "./selection.js";
 import * as settings from "./settings.js";
 import { cleanSettings } from "./settings.js";
+import * as shutdowns from "./shutdown.js";
 import { buildSnapshot } from "./snapshot.js";
+import * as sysviews from "./sysviews.js";
 import * as updates from "./updates.js";
+import * as upkeep from "./upkeep.js";
 import type { Vault } from "./vault.js";
 import * as views from "./views.js";
+import * as watches from "./watches.js";
 
 /** The service's events; the shell is the only listener. */
 export type ServiceEvents = {
@@ -558,14 +566,6 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return deepLinks.confirmDeepLink(this, c);
   }
 
-  // ---- provided by pings (placeholder until merged) ----
-
-  /** Queues a ping of the given servers. */
-  measure(
-    _list: readonly { group: Subscription; server: Server }[],
-    _options: { restart?: boolean } = {},
-  ): void {}
-
   // ---- connection ----
 
   /** Core starts under way; an exit meanwhile belongs to that start. */
@@ -669,37 +669,151 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return settings.recoveryCommand(this);
   }
 
-  // ---- provided by pings (placeholder until merged) ----
+  // ---- pings ----
 
-  /** Measures every server again. */
-  pingAll(): void {}
-
-  /** Measures the connected server through the running core. */
-  measureConnected(): Promise<void> {
-    return Promise.resolve();
+  /** Queues servers for measuring; see `pings.measure`. */
+  measure(list: readonly pings.PingTarget[], options: pings.MeasureOptions = {}): void {
+    pings.measure(this, list, options);
   }
 
-  // ---- provided by watches (placeholder until merged) ----
+  pingAll(): void {
+    pings.pingAll(this);
+  }
 
-  startNetWatch(): void {}
+  runPings(): Promise<void> {
+    return pings.runPings(this);
+  }
 
-  stopNetWatch(): void {}
+  fastestKey(): string | null {
+    return pings.fastestKey(this);
+  }
 
-  startNodeWatch(): void {}
+  measureConnected(): Promise<void> {
+    return pings.measureConnected(this);
+  }
 
-  stopNodeWatch(): void {}
+  observatoryPing(server: Server, key: string): Promise<boolean> {
+    return pings.observatoryPing(this, server, key);
+  }
 
-  // ---- provided by geo (placeholder until merged) ----
+  // ---- watches ----
 
-  /** The pending retry of a provider's missing geo files. */
+  /** The network's signature last seen, and the one the running core was started in. */
+  netSig: string | null = null;
+  netBase: string | null = null;
+  /** A resume came within the pending quiet period. */
+  netWake = false;
+  netTimer: Timer | null = null;
+  netDebounce: Timer | null = null;
+  /** Where the network's interfaces are read from; checks replace it. */
+  listInterfaces: () => watches.InterfaceList = networkInterfaces;
+
+  startNodeWatch(): void {
+    watches.startNodeWatch(this);
+  }
+
+  stopNodeWatch(): void {
+    watches.stopNodeWatch(this);
+  }
+
+  startNetWatch(): void {
+    watches.startNetWatch(this);
+  }
+
+  stopNetWatch(): void {
+    watches.stopNetWatch(this);
+  }
+
+  netSignature(): string {
+    return watches.currentSignature(this);
+  }
+
+  /** The shell calls this with "resume" on waking from sleep. */
+  onNetworkChange(why: watches.NetChange): void {
+    watches.onNetworkChange(this, why);
+  }
+
+  coverNewServices(): Promise<void> {
+    return watches.coverNewServices(this);
+  }
+
+  sameLocalPorts(left: SystemProxyStateBase | null | undefined): boolean {
+    return watches.sameLocalPorts(this, left);
+  }
+
+  // ---- geo files ----
+
+  /** Subscription id to its running download. */
+  geoJobs = new Map<string, geoFiles.GeoJob>();
   geoRetryTimer: Timer | null = null;
   /** Forced geo downloads done this run, by subscription and file pair. */
   geoForced = new Set<string>();
 
-  /** Downloads the provider's geo files of a subscription. */
-  updateGeo(_sub: Subscription, _options: { force?: boolean } = {}): Promise<GeoUpdateResult | null> {
-    return Promise.resolve(null);
+  updateGeo(sub: Subscription | null, options: { force?: boolean } = {}): geoFiles.GeoJob {
+    return geoFiles.updateGeo(this, sub, options);
   }
 
-  retryGeo(_subId: string, _attempt = 0): void {}
+  afterGeo(subId: string, result: GeoUpdateResult | null): Promise<void> {
+    return geoFiles.afterGeo(this, subId, result);
+  }
+
+  retryGeo(subId: string, attempt = 0): Promise<void> {
+    return geoFiles.retryGeo(this, subId, attempt);
+  }
+
+  // ---- shutdown ----
+
+  shutdown(): Promise<void> {
+    return shutdowns.shutdown(this);
+  }
+
+  shutdownForSystem(): Promise<void> {
+    return shutdowns.shutdownForSystem(this);
+  }
+
+  shutdownSync(): boolean | null {
+    return shutdowns.shutdownSync(this);
+  }
+
+  // ---- upkeep ----
+
+  /** Starts the refresh, first-ping and update-check timers; called once by the shell after start. */
+  startAutoUpdate(): void {
+    upkeep.startAutoUpdate(this);
+  }
+
+  refreshDue(): Promise<void> {
+    return upkeep.refreshDue(this);
+  }
+
+  /** Settles when the refresh has ended; never rejects. */
+  refreshSub(id: string, options: { quiet?: boolean } = {}): Promise<void> {
+    return upkeep.refreshSub(this, id, options);
+  }
+
+  renameSub(id: string, name: string | null): boolean {
+    return upkeep.renameSub(this, id, name);
+  }
+
+  deleteSub(id: string): Promise<boolean> {
+    return upkeep.deleteSub(this, id);
+  }
+
+  deleteServer(key: string): Promise<boolean> {
+    return upkeep.deleteServer(this, key);
+  }
+
+  shareUrl(id: string): string | null {
+    return upkeep.shareUrl(this, id);
+  }
+
+  // ---- system views ----
+
+  systemInfo(): InfoRow[] {
+    return sysviews.systemInfo(this);
+  }
+
+  routingTable(): RoutingTable {
+    return sysviews.routingTable(this);
+  }
 }

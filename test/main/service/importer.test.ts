@@ -205,6 +205,7 @@ describe("importText of a subscription", () => {
       "app import: checking 1 link(s)",
       "sub fetched 127.0.0.1: 2 servers, links (User-Agent Happ)",
       "sub added «Provider One»: 2 servers, auto-update 12h",
+      "app ping (tevu): 2 servers",
     ]);
     expect(w.lines().join("\n")).not.toContain("token=abc");
   });
@@ -388,6 +389,7 @@ describe("importText of servers", () => {
     expect(w.lines()).toEqual([
       "app import: checking 1 link(s)",
       "app server added: Germany (VLESS | TCP | REALITY)",
+      "app ping (tevu): 1 server",
     ]);
   });
 

@@ -111,7 +111,9 @@ describe("setSetting: validation", () => {
     const record = w.s.settings as unknown as Record<string, Record<string, unknown>>;
     expect(name === undefined ? record[group] : record[group]?.[name]).toEqual(stored);
     expect(persist).toHaveBeenCalledTimes(1);
-    expect(w.journal("app")).toEqual([line]);
+    // A ping setting measures every server again, which the journal says too.
+    const pinged = key.startsWith("ping.") ? [`ping (${w.s.settings.ping.mode}): 2 servers`] : [];
+    expect(w.journal("app")).toEqual([line, ...pinged]);
   });
 
   it("answers yes to an unchanged value without storing or journalling it", async () => {

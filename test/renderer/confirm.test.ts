@@ -79,7 +79,7 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     await p.page.locator("#tbAdd").click();
     await p.page.locator("#impField").fill("some link");
     await p.page.locator("#impField").press("Enter");
-    await p.page.locator("#sheetHost .sheet").waitFor();
+    await p.page.locator("#sheetHost .sheet:not([data-retired])").waitFor();
   };
 
   type Row = {
@@ -233,7 +233,7 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     },
   );
 
-  it("the dim only shakes a confirmation sheet, and a press that began before the arming never confirms", async () => {
+  it("Esc and the dim only shake a confirmation sheet, and a press that began before the arming never confirms", async () => {
     const p = await open();
     await p.present({ kind: "deeplink", id: 11, host: "sub.example.net", scheme: "https", digest: D1 });
     await p.page.mouse.click(20, 20);
@@ -245,7 +245,9 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     await p.page.clock.runFor(200);
     await p.page.mouse.up();
     await p.page.keyboard.press("Enter");
+    await p.page.keyboard.press("Escape");
     expect(p.callsOf("confirmDeepLink")).toEqual([]);
+    expect((await sheet(p))?.title).toBe("Добавить подписку с sub.example.net?");
     await confirmButton(p).click();
     await p.waitCall("confirmDeepLink");
     expect(p.callsOf("confirmDeepLink")).toHaveLength(1);
@@ -264,7 +266,7 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     expect(p.callsOf("confirmDeepLink").map((c) => c.args)).toStrictEqual([[{ id: 2, digest: D2 }]]);
   });
 
-  it("the already-added sheet is not armed, closes by the dim, and opens the subscription's card", async () => {
+  it("the already-added sheet is not armed, closes by the dim and Esc, and opens the subscription's card", async () => {
     const p = await open();
     await p.present({ kind: "deeplink", already: true, pid: "s1", title: "Провайдер" });
     expect(await sheet(p)).toMatchObject({
@@ -274,6 +276,9 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
       armed: [false, false],
     });
     await p.page.mouse.click(20, 20);
+    expect(await sheet(p)).toBeNull();
+    await p.present({ kind: "deeplink", already: true, pid: "s1", title: "Провайдер" });
+    await p.page.keyboard.press("Escape");
     expect(await sheet(p)).toBeNull();
     await p.present({ kind: "deeplink", already: true, pid: "s1", title: "Провайдер" });
     await p.page.locator('#sheetHost .sheet:not([data-retired]) [data-act="dlOpen"]').click();
@@ -480,23 +485,204 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     expect(await sheet(p)).toBeNull();
   });
 
-  it("resetting the own routing profile tells so only when the main process did it", async () => {
-    let ok = false;
-    const p = await open({ answers: { resetRouting: () => ({ ok }) } });
-    await p.page.evaluate(() => {
-      document
-        .getElementById("tHome")!
-        .insertAdjacentHTML(
-          "beforeend",
-          '<button type="button" id="rr" data-act="routeReset">Reset</button>',
-        );
+  it("every sheet in English", async () => {
+    const g = gate();
+    const p = await open({
+      snapshot: snapshot({ lang: "en", lockedWhy: "access" }),
+      answers: {
+        importText: () => ({
+          ok: false,
+          code: "httpConfirm",
+          confirm: { id: 30, scheme: "http", host: "old.example.net", digest: D1 },
+        }),
+        confirmHttp: g.answer,
+      },
     });
-    await p.page.locator("#rr").click();
-    await p.waitCall("resetRouting");
-    await p.page.clock.runFor(10);
-    expect((await toast(p))[1]).toBe("");
-    ok = true;
-    await p.page.locator("#rr").click();
-    await expect.poll(() => toast(p)).toEqual(["show", "Свой профиль маршрутизации сброшен"]);
+    const cases: { req: PresentRequest; view: Partial<View> }[] = [
+      {
+        req: { kind: "deeplink", id: 31, host: "sub.example.net", scheme: "https", digest: D1 },
+        view: {
+          title: "Add a subscription from sub.example.net?",
+          body: "https://sub.example.netSubscription details load after you add it",
+          buttons: ["Cancel", "Add"],
+        },
+      },
+      {
+        req: { kind: "deeplink", id: 32, host: "sub.example.net", scheme: "http", digest: D1 },
+        view: {
+          body:
+            "http://sub.example.netSubscription details load after you add it | " +
+            "Unencrypted (http): your ISP or Wi‑Fi can swap the servers. tevu will try https first.",
+        },
+      },
+      {
+        req: { kind: "deeplink", id: 33, servers: servers(6), digest: D1 },
+        view: { title: "Add 6 servers to My servers?", buttons: ["Cancel", "Add"] },
+      },
+      {
+        req: { kind: "deeplink", id: 34, servers: servers(1), digest: D1 },
+        view: { title: "Add 1 server to My servers?", body: "Сервер 1VLESS · Reality" },
+      },
+      {
+        req: { kind: "deeplink", id: 35, routing: { off: true }, digest: D1 },
+        view: { title: "Turn the custom routing profile off?", body: "", buttons: ["Cancel", "Turn off"] },
+      },
+      {
+        req: {
+          kind: "deeplink",
+          id: 36,
+          routing: { remote: { scheme: "https", host: "rules.example.net" } },
+          digest: D1,
+        },
+        view: {
+          title: "Download the routing profile?",
+          body: "https://rules.example.nettevu will show what it changes before applying it",
+          buttons: ["Cancel", "Download"],
+        },
+      },
+      {
+        req: {
+          kind: "deeplink",
+          id: 37,
+          routing: { remote: { scheme: "http", host: "rules.example.net" } },
+          digest: D1,
+        },
+        view: { body: "http://rules.example.netA profile is downloaded only over https" },
+      },
+      {
+        req: {
+          kind: "deeplink",
+          id: 38,
+          routing: {
+            summary: summary({
+              name: null,
+              source: { scheme: "https", host: "r.example.net" },
+              allDirect: true,
+              direct: { sites: 0, ips: 0, items: [] },
+            }),
+          },
+          digest: D1,
+        },
+        view: {
+          title: "Apply the routing profile?",
+          body:
+            "Downloaded from https://r.example.net | All other traffic will bypass the VPN and go directly | " +
+            "Direct, bypassing VPN— | It applies to servers without the provider’s routing. Reset it on the home screen.",
+          buttons: ["Cancel", "Apply"],
+        },
+      },
+      {
+        req: {
+          kind: "deeplink",
+          id: 39,
+          routing: { summary: summary({ broad: true, wide: [], direct: { sites: 1, ips: 0, items: [] } }) },
+          digest: D1,
+        },
+        view: {
+          title: "Apply the routing profile “RU”?",
+          body:
+            "“Direct” rules cover a large part of the internet: a lot of traffic will bypass the VPN | " +
+            "Direct, bypassing VPN1 site | It applies to servers without the provider’s routing. Reset it on the home screen.",
+        },
+      },
+      {
+        req: { kind: "deeplink", id: 40, routing: { summary: summary() }, digest: D1 },
+        view: {
+          body:
+            "Other traffic goes through the VPN | Direct, bypassing VPN1 site · 1 IP | Direct: geosite:ru, geoip:ru | " +
+            "It applies to servers without the provider’s routing. Reset it on the home screen.",
+        },
+      },
+      {
+        req: { kind: "deeplink", already: true, pid: "s1", title: "Provider" },
+        view: {
+          title: "Provider is already added",
+          body: "This subscription is already on your list.",
+          buttons: ["Close", "Open subscriptions"],
+        },
+      },
+    ];
+    for (const { req, view } of cases) {
+      await p.present(req);
+      expect(await sheet(p)).toMatchObject(view);
+    }
+    await p.page.locator('#sheetHost .sheet:not([data-retired]) [data-act="close"]').click();
+    await p.page.clock.runFor(400);
+
+    await viaImport(p);
+    expect(await sheet(p)).toMatchObject({
+      title: "Unencrypted subscription",
+      body:
+        "Without encryption your ISP or Wi‑Fi can swap the servers. The provider didn’t answer over https. | " +
+        "http://old.example.netThe subscription will be marked “Unencrypted”",
+      buttons: ["Cancel", "Add without encryption"],
+    });
+    expect(await confirmButton(p).getAttribute("class")).toContain("danger");
+    await p.page.clock.runFor(600);
+    await confirmButton(p).click();
+    expect(await confirmButton(p).textContent()).toBe("CHECKING…");
+    g.open({ ok: false });
+    // the main process gave no message: the page's own
+    await expect.poll(() => toast(p)).toEqual(["k-e show", "Couldn’t add"]);
   });
+
+  it.each([
+    {
+      why: "access" as const,
+      answer: { ok: true },
+      notice: ["show", "Started over: add a subscription"],
+      msg:
+        "If access to the storage is given later, the subscriptions will be read again — without this step. " +
+        "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
+    },
+    {
+      why: "key" as const,
+      answer: { ok: false },
+      notice: ["k-e show", "That didn’t work"],
+      msg: "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
+    },
+  ])("starting over in English ($why), from Home", async ({ why, answer, notice, msg }) => {
+    const p = await open({
+      snapshot: snapshot({ lang: "en", locked: true, lockedWhy: why, lockedText: "The data can’t be read." }),
+      answers: { resetLocked: () => answer },
+    });
+    await p.page.locator('#tHome [data-act="lockedReset"]').click();
+    expect(await sheet(p)).toMatchObject({
+      title: "Start over?",
+      body: msg,
+      buttons: ["Cancel", "Start over"],
+    });
+    await p.page.clock.runFor(600);
+    await confirmButton(p).click();
+    await expect.poll(() => toast(p)).toEqual(notice);
+    expect(await sheet(p)).toBeNull();
+  });
+
+  it.each([
+    { lang: "ru" as const, notice: "Свой профиль маршрутизации сброшен" },
+    { lang: "en" as const, notice: "Custom routing profile reset" },
+  ])(
+    "Reset beside the own routing profile on Home tells so only when the main process did it ($lang)",
+    async ({ lang, notice }) => {
+      let ok = false;
+      const p = await open({
+        snapshot: snapshot({
+          lang,
+          selected: "s1:a1b2c3d4e5f6",
+          userRouting: { name: "RU", active: true, allDirect: false, broad: false },
+        }),
+        answers: { resetRouting: () => ({ ok }) },
+      });
+      const reset = p.page.locator('#tHome [data-act="routeReset"]');
+      await reset.click();
+      await p.waitCall("resetRouting");
+      await p.page.clock.runFor(10);
+      expect((await toast(p))[1]).toBe("");
+      expect(await sheet(p)).toBeNull();
+      ok = true;
+      await reset.click();
+      await expect.poll(() => toast(p)).toEqual(["show", notice]);
+      expect(p.callsOf("resetRouting")).toHaveLength(2);
+    },
+  );
 });

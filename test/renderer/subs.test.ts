@@ -415,6 +415,8 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       ).jsQR(data, 264, 264)?.data;
     });
     expect(read).toBe("https://sub.example.net/s/abc");
+    // the sheet's entrance runs on animation frames of the paused clock
+    await p.page.clock.runFor(300);
     await p.page.waitForTimeout(250);
     await p.shot("subs-qr-sheet");
     await p.page.locator('#sheetHost [data-act="qrCopy"]').click();

@@ -487,6 +487,101 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     expect(imported(p)).toEqual([["https://sub.example.net/s/first"]]);
   });
 
+  it("the first run in English on Windows: its texts, the field's names, and a failure", async () => {
+    const p = await firstRun({
+      snapshot: freshSnapshot({ lang: "en", platform: "windows", osName: "Windows" }),
+      answers: { importText: () => ({ ok: true, label: "Found: Provider · 1 server", subId: "s1" }) },
+    });
+    const texts = await p.page.evaluate(() =>
+      [".onb-h", ".onb-lead", ".flabel", ".irow", ".ihint", ".onb-foot", ".onb-band"].map(
+        (s) => document.querySelector(`#onbL ${s}`)?.textContent,
+      ),
+    );
+    expect(texts).toEqual([
+      "Add a subscription link",
+      "Paste your provider’s subscription link or open a QR code image.",
+      "Subscription link",
+      "PasteQR from fileAdd",
+      "You can also drop a QR code image or a file with the link into the window",
+      "Remnawave, Marzban and 3x-ui subscriptions · help: support@tevu.example.net",
+      "Skip",
+    ]);
+    expect(
+      await field(p).evaluate((f: HTMLTextAreaElement) => [
+        f.placeholder,
+        f.getAttribute("aria-label"),
+        f.rows,
+        f.getAttribute("wrap"),
+        f.spellcheck,
+        f.getAttribute("autocomplete"),
+        f.getAttribute("autocapitalize"),
+      ]),
+    ).toEqual(["https://… or vless://…", "Subscription or server link", 1, "off", false, "off", "off"]);
+    expect(await p.page.locator('#onbL [data-act="impClear"]').getAttribute("aria-label")).toBe("Clear");
+    // clear of the window buttons on Windows
+    const right = await p.page
+      .locator('#onbL [data-act="impLater"]')
+      .evaluate((b) => window.innerWidth - b.getBoundingClientRect().right);
+    expect(right).toBeGreaterThanOrEqual(150);
+    await p.page.locator("#impGo").click();
+    expect(await message(p)).toBe("Paste a subscription or server link first");
+    expect(await p.page.locator("#onbL .ihint").isHidden()).toBe(true);
+    await field(p).fill("https://sub.example.net/s/abc");
+    await field(p).press("Enter");
+    await expect.poll(() => mainButton(p)).toBe("Done");
+    await p.page.waitForTimeout(250);
+    await p.shot("import-first-run-en");
+  });
+
+  it("the dialog in English: its texts, checking, what was added, and the file messages", async () => {
+    const g = gate();
+    let answer: () => Promise<ImportResult> | ImportResult = g.answer;
+    const p = await app({ snapshot: snapshot({ lang: "en" }), answers: { importText: () => answer() } });
+    await openDialog(p);
+    expect(await p.page.locator("#importL .idlg").textContent()).toBe(
+      "Add subscriptionAn https://… subscription link or vless://, trojan://, ss:// servers — one or several.LinkPasteQR from fileCancelAdd",
+    );
+    expect(await field(p).evaluate((f: HTMLTextAreaElement) => [f.rows, f.getAttribute("wrap")])).toEqual([
+      3,
+      null,
+    ]);
+    await field(p).fill("https://sub.example.net/s/abc");
+    await field(p).press("Enter");
+    expect(await mainButton(p)).toBe("CHECKING…");
+    g.open({ ok: true, label: "Found: Second · 2 servers", subId: "s1", title: "Second" });
+    await expect.poll(() => mainButton(p)).toBe("Done");
+    await p.page.clock.runFor(950);
+    expect(await toastText(p)).toBe("Second added");
+
+    answer = () => ({ ok: true, label: "Server “A” · VLESS", subId: null, toMine: true });
+    await p.page.locator("#tbAdd").click();
+    await field(p).fill("vless://a@h:443");
+    await field(p).press("Enter");
+    await p.page.clock.runFor(950);
+    expect(await toastText(p)).toBe("Server added to My servers");
+
+    answer = () => ({ ok: false, message: "" });
+    await p.page.locator("#tbAdd").click();
+    await field(p).fill("something");
+    await field(p).press("Enter");
+    await expect.poll(() => message(p)).toBe("Couldn’t add");
+
+    for (const [file, msg] of [
+      [{ name: "empty.txt", type: "text/plain", text: "  " }, "The file is empty"],
+      [{ name: "huge.txt", type: "text/plain", size: 2_000_000 }, "The file is too large"],
+      [{ name: "broken.png", type: "image/png", text: "no picture" }, "No QR code found in the image"],
+    ] as const) {
+      await dropFile(p, file);
+      await p.page.clock.runFor(50);
+      await expect.poll(() => message(p)).toBe(msg);
+    }
+    await drag(p, "dragenter", { "text/plain": "x" });
+    expect(await p.page.locator("#drop").textContent()).toBe(
+      "Drop a QR code image or a linkPNG, JPG, or a text file with the link",
+    );
+    await drag(p, "dragleave", { "text/plain": "x" });
+  });
+
   it("a language change redraws the open dialog and keeps its text", async () => {
     const p = await app();
     await openDialog(p);

@@ -621,4 +621,176 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     await p.page.waitForTimeout(250);
     await p.shot("subs-en");
   });
+  it("cards, the menu and the three sheets in English", async () => {
+    const p = await open({
+      snapshot: snapshot({
+        lang: "en",
+        selected: "s1:a1",
+        vpn: { st: "on", since: T0 - 60_000, switching: false, error: null },
+        provs: [
+          provider({
+            title: "Provider",
+            custom: "Provider",
+            original: "Original",
+            traffic: { used: 1500 * GIB, total: 0 },
+            fetched: T0 - DAY,
+            web: "https://provider.example.net",
+            ann: { text: "Maintenance", link: null },
+            servers: [server({ key: "s1:a1" }), server({ key: "s1:a2" })],
+          }),
+          provider({
+            id: "s2",
+            title: "",
+            original: null,
+            host: "panel.example.org",
+            insecure: true,
+            traffic: { used: 100 * GIB, total: 100 * GIB },
+            expires: secs(T0 + 3 * DAY),
+            error: { text: "Timed out", at: T0 },
+          }),
+          provider({
+            id: "s3",
+            title: "Hidden",
+            hideUrl: true,
+            url: null,
+            alwaysHwid: true,
+            busy: true,
+            expires: secs(T0 - DAY),
+          }),
+        ],
+        mine: [server({ pid: "mine", key: "local:1", name: "", proto: "VLESS | Reality" })],
+      }),
+    });
+    expect(await card(p, "s1")).toMatchObject({
+      status: "Connected",
+      sub: "sub.example.net · 2 servers",
+      traffic: "Unlimited",
+      trafficTip: "1.5 TB",
+      expiry: "no expiry",
+      ann: "Maintenance",
+    });
+    expect((await card(p, "s1")).foot).toMatch(/^Updated yesterday at \d\d:\d\d · Website$/);
+    expect(await card(p, "s2")).toMatchObject({
+      title: "panel.example.org",
+      insecure: "Unencrypted · http / Your ISP or Wi‑Fi can swap the servers",
+      sub: "panel.example.org · 1 server · No title sent by the provider",
+      traffic: "100 of 100 GB",
+      trafficTip: "traffic used up",
+      expiry: "until Jan 18, 2026 · 3 days left",
+      expiryLook: "warn",
+      foot: "Not updated: Timed out",
+    });
+    expect(await card(p, "s3")).toMatchObject({ expiry: "until Jan 14, 2026 · expired", foot: "Updating…" });
+    const refresh = p.page.locator('[data-act="subRefresh"][data-p="s1"]');
+    expect([
+      await refresh.textContent(),
+      await refresh.getAttribute("aria-label"),
+      await refresh.getAttribute("title"),
+      await p.page.locator('[data-act="subMenu"][data-p="s1"]').getAttribute("aria-label"),
+      await p.page.locator('[data-act="subMenu"][data-p="s1"]').getAttribute("title"),
+      await p.page.locator("#tSubs .cards").getAttribute("aria-label"),
+      await p.page.locator("#tSubs .mh").textContent(),
+    ]).toEqual([
+      "Refresh",
+      "Refresh Provider",
+      "Now, without waiting 24 h",
+      "More: Provider",
+      "More",
+      "Provider subscriptions",
+      "My servers",
+    ]);
+    await p.page.locator('[data-act="mineToggle"]').click();
+    expect(await p.page.locator("#tSubs .mrb").textContent()).toBe("ServerVLESS · Reality…");
+    const del = p.page.locator('#tSubs [data-act="delSrv"]');
+    expect([await del.getAttribute("aria-label"), await del.getAttribute("title")]).toEqual([
+      "Delete server",
+      "Delete server",
+    ]);
+
+    await menuOf(p, "s3");
+    expect(await menuItems(p)).toEqual([
+      "_Link hidden by the provider_",
+      "Your provider counts devices: the device ID is always sent.",
+      "—",
+      "Rename",
+      "—",
+      "Delete!",
+    ]);
+    await p.page.keyboard.press("Escape");
+    await p.page.clock.runFor(500);
+    await menuOf(p, "s1");
+    expect(await menuItems(p)).toEqual([
+      "sub.example.net",
+      "—",
+      "Rename",
+      "Copy link",
+      "Show QR",
+      "—",
+      "Delete!",
+    ]);
+    await item(p, "mCopy").click();
+    await expect.poll(() => toast(p)).toBe("Link copied · clears in a minute");
+
+    await p.page.clock.runFor(500);
+    await menuOf(p, "s1");
+    await item(p, "mRename").click();
+    const cur = "#sheetHost .sheet:not([data-retired])";
+    expect(await p.page.locator(`${cur} .st`).textContent()).toBe("Rename");
+    expect(await p.page.locator(`${cur} [data-ren]`).getAttribute("aria-label")).toBe("Subscription name");
+    expect(await p.page.locator(`${cur} [data-cap]`).textContent()).toBe("Original name: “Original”");
+    expect(await p.page.locator(`${cur} .acts button`).allTextContents()).toEqual([
+      "Restore original",
+      "Cancel",
+      "Save",
+    ]);
+    await p.page.locator(`${cur} [data-ren]`).fill(" ");
+    await p.page.locator(`${cur} [data-act="renSave"]`).click();
+    expect(await p.page.locator(`${cur} [data-cap]`).textContent()).toBe("Enter a name");
+    await p.page.locator(`${cur} [data-ren]`).fill("Home");
+    await p.page.locator(`${cur} [data-act="renSave"]`).click();
+    await expect.poll(() => toast(p)).toBe("Name saved");
+    await p.page.clock.runFor(500);
+    await menuOf(p, "s1");
+    await item(p, "mRename").click();
+    await p.page.locator(`${cur} [data-act="renReset"]`).click();
+    await expect.poll(() => toast(p)).toBe("Original name restored");
+
+    await p.page.clock.runFor(500);
+    await menuOf(p, "s1");
+    await item(p, "mQR").click();
+    expect(await p.page.locator(`${cur} .notes`).textContent()).toBe("Scan it on another device");
+    expect(await p.page.locator(`${cur} .acts button`).allTextContents()).toEqual(["Copy link", "Done"]);
+    await p.page.locator(`${cur} [data-act="close"]`).click();
+    await p.page.clock.runFor(400);
+
+    await p.state(
+      snapshot({
+        lang: "en",
+        selected: "s1:a1b2c3d4e5f6",
+        provs: [
+          provider({ title: "Provider", ann: { text: "New servers", link: "https://p.example.net/n" } }),
+        ],
+      }),
+    );
+    expect(await card(p, "s1")).toMatchObject({ status: "Active", ann: "New serversDetails" });
+    await p.page.locator('[data-act="annMore"]').click();
+    expect(await p.page.locator(`${cur} .kicker`).textContent()).toBe("Announcement");
+    expect(await p.page.locator(`${cur} .acts button`).allTextContents()).toEqual(["Close", "Details"]);
+  });
+
+  it.each([
+    {
+      name: "locked storage in English",
+      snap: snapshot({ lang: "en", locked: true, lockedWhy: "key", lockedText: "The key is unavailable." }),
+      text: "SubscriptionsThe key is unavailable.Start over",
+    },
+    {
+      name: "nothing added in English",
+      snap: snapshot({ lang: "en", provs: [], mine: [] }),
+      text: "SubscriptionsNo subscriptionsAdd a subscription link from your provider.Add subscriptionYou can paste a subscription link anywhere in tevu — ⌘V",
+    },
+  ])("$name", async ({ snap, text }) => {
+    const p = await open({ snapshot: snap });
+    expect(await p.page.locator("#tSubs").textContent()).toBe(text);
+  });
 });

@@ -348,6 +348,29 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     expect(await p.page.evaluate(() => document.querySelector(".sec.on")?.id)).toBe("tServers");
   });
 
+  it("the server count opens its group in the table, folded before and under a search that finds nothing", async () => {
+    const p = await open({
+      snapshot: snapshot({
+        provs: [
+          provider(),
+          provider({ id: "s2", title: "Второй", servers: [server({ pid: "s2", key: "s2:b1" })] }),
+        ],
+      }),
+    });
+    await p.page.locator('#snav [data-tab="servers"]').click();
+    const head = p.page.locator('#srvBody .gh[data-g="s2"]');
+    await head.click();
+    expect(await head.getAttribute("aria-expanded")).toBe("false");
+    await p.page.locator("#search").fill("nothing like this");
+    await p.page.locator('#snav [data-tab="subs"]').click();
+    await p.page.locator('#tSubs [data-act="openGroup"][data-g="s2"]').click();
+    expect(await p.page.evaluate(() => document.querySelector(".sec.on")?.id)).toBe("tServers");
+    expect(await p.page.locator("#search").inputValue()).toBe("");
+    expect(await p.page.locator("#tbClear").isHidden()).toBe(true);
+    expect(await head.getAttribute("aria-expanded")).toBe("true");
+    expect(await p.page.locator('#srvBody .row[data-id="s2:b1"]').count()).toBe(1);
+  });
+
   it("the card menu: its items, copying the link, and the QR sheet, whose code reads back to the address", async () => {
     const p = await open({
       snapshot: snapshot({

@@ -388,6 +388,8 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       "Удалить!",
     ]);
     expect(await p.page.locator("#menuHost .menu").getAttribute("aria-label")).toBe("Провайдер");
+    await p.page.waitForTimeout(250);
+    await p.shot("subs-menu");
 
     await item(p, "mCopy").click();
 

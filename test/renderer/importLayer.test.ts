@@ -187,6 +187,11 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     await p.page.locator('[data-act="impClear"]').click();
     expect(await field(p).inputValue()).toBe("");
     expect(await p.page.locator('[data-act="impClear"]').isHidden()).toBe(true);
+    expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("impField");
+    // Cancel gives the focus back to the button that opened the dialog
+    await p.page.locator('[data-act="impClose"]').click();
+    expect(await dialogOpen(p)).toBe(false);
+    expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("tbAdd");
   });
 
   it("several links on several lines are sent as one text; Shift+Enter breaks the line", async () => {

@@ -412,6 +412,8 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
 
     expect(await sheetTitle(p)).toBe("Провайдер");
     expect(await p.page.locator("#sheetHost .qrurl").textContent()).toBe("https://sub.example.net/s/abc");
+    // Done takes the focus
+    expect(await p.page.evaluate(() => document.activeElement?.getAttribute("data-act"))).toBe("close");
     const svg = await p.page.locator("#sheetHost .qrsvg").evaluate((s) => ({
       box: s.getAttribute("viewBox"),
       size: [s.getAttribute("width"), s.getAttribute("height")],

@@ -820,4 +820,30 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     const p = await open({ snapshot: snap });
     expect(await p.page.locator("#tSubs").textContent()).toBe(text);
   });
+  it.each([
+    { name: "rename of a subscription that is gone", act: "mRename", pid: "gone" },
+    { name: "QR of a subscription whose address is hidden", act: "mQR", pid: "s2" },
+    { name: "announcement of a subscription without one", act: "annMore", pid: "s1" },
+  ])("the $name opens empty and closes by Esc", async ({ act, pid }) => {
+    const p = await open({
+      snapshot: snapshot({ provs: [provider(), provider({ id: "s2", hideUrl: true, url: null })] }),
+    });
+    await p.page.evaluate(
+      ({ act, pid }) =>
+        document
+          .getElementById("tSubs")!
+          .insertAdjacentHTML(
+            "beforeend",
+            `<button type="button" id="tx" data-act="${act}" data-p="${pid}">x</button>`,
+          ),
+      { act, pid },
+    );
+    await p.page.locator("#tx").click();
+    const cur = p.page.locator("#sheetHost .sheet:not([data-retired])");
+    expect(
+      await cur.locator(".sbody").evaluate((b) => [b.textContent, b.querySelectorAll("button").length]),
+    ).toEqual(["", 0]);
+    await p.page.keyboard.press("Escape");
+    expect(await cur.count()).toBe(0);
+  });
 });

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ImportResult } from "../../src/core/bridge.js";
-import { QR_MAX_BYTES } from "../../src/renderer/qr.js";
+import { QR_MAX_BYTES, qrSizes } from "../../src/renderer/qr.js";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
 import { qrPng, whitePng } from "../helpers/pictures.js";
 import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
@@ -65,6 +65,41 @@ const FOUND: ImportResult = {
   toMine: false,
   title: "Провайдер",
 };
+
+describe("qrSizes", () => {
+  it.each([
+    { name: "a small picture at its own size, once", w: 800, h: 600, sizes: [[800, 600]] },
+    {
+      name: "between 900 and 1600 px: its own size, then 900 px",
+      w: 1200,
+      h: 900,
+      sizes: [
+        [1200, 900],
+        [900, 675],
+      ],
+    },
+    {
+      name: "a large picture at 1600, 900 and 2400 px",
+      w: 3000,
+      h: 4000,
+      sizes: [
+        [1200, 1600],
+        [675, 900],
+        [1800, 2400],
+      ],
+    },
+    {
+      name: "a sliver keeps at least one pixel",
+      w: 5000,
+      h: 1,
+      sizes: [
+        [1600, 1],
+        [900, 1],
+        [2400, 1],
+      ],
+    },
+  ])("$name", ({ w, h, sizes }) => expect(qrSizes(w, h)).toEqual(sizes));
+});
 
 describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
   const h = pageHarness();

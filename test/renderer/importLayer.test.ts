@@ -306,26 +306,29 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     },
   );
 
-  it("during checking and the success pause a press does nothing; closing drops what was still to come", async () => {
-    const g = gate();
-    const p = await app({ answers: { importText: g.answer } });
-    await openOverHome(p);
-    await field(p).fill("https://sub.example.net/s/abc");
-    await p.page.locator("#impGo").click();
-    await p.page.locator("#impGo").click();
-    expect(imported(p)).toHaveLength(1);
-    g.open(FOUND);
-    await expect.poll(() => mainButton(p)).toBe("Готово");
-    await p.page.locator("#impGo").click();
-    // a click on the layer's background beside the dialog closes it
-    await p.page.mouse.click(12, 12);
-    expect(await dialogOpen(p)).toBe(false);
-    await p.page.clock.runFor(2000);
-    expect(await tab(p)).toBe("home");
-    expect(await toastText(p)).toBe("");
-    expect(await p.page.locator("#tSubs .flash").count()).toBe(0);
-    expect(imported(p)).toHaveLength(1);
-  });
+  it.each([{ by: "a click on the layer's background beside the dialog" }, { by: "Esc" }])(
+    "during checking and the success pause a press does nothing; closing ($by) drops what was still to come",
+    async ({ by }) => {
+      const g = gate();
+      const p = await app({ answers: { importText: g.answer } });
+      await openOverHome(p);
+      await field(p).fill("https://sub.example.net/s/abc");
+      await p.page.locator("#impGo").click();
+      await p.page.locator("#impGo").click();
+      expect(imported(p)).toHaveLength(1);
+      g.open(FOUND);
+      await expect.poll(() => mainButton(p)).toBe("Готово");
+      await p.page.locator("#impGo").click();
+      if (by === "Esc") await p.page.keyboard.press("Escape");
+      else await p.page.mouse.click(12, 12);
+      expect(await dialogOpen(p)).toBe(false);
+      await p.page.clock.runFor(2000);
+      expect(await tab(p)).toBe("home");
+      expect(await toastText(p)).toBe("");
+      expect(await p.page.locator("#tSubs .flash").count()).toBe(0);
+      expect(imported(p)).toHaveLength(1);
+    },
+  );
 
   it("an answer that comes after the dialog was closed and opened again changes nothing", async () => {
     const g = gate();

@@ -72,12 +72,18 @@ describe.skipIf(!existsSync(CHROMIUM))("paste anywhere in the window", () => {
 
   it("the paste key on Home opens the dialog with the link and its note; Add waits 600 ms and Enter sends nothing", async () => {
     const p = await open({
-      answers: { importText: () => ({ ok: false, message: "Эта подписка уже добавлена" }) },
+      answers: {
+        importText: () => ({ ok: false, message: "Эта подписка уже добавлена" }),
+        readClipboard: () => `  ${LINK} `,
+      },
     });
-    await clipboard(p, `  ${LINK} `);
     await p.page.locator('#snav [data-tab="home"]').focus();
-    await p.page.keyboard.press("Control+V");
+    await p.page.keyboard.press("Meta+V");
     await expect.poll(() => dialogOpen(p)).toBe(true);
+    expect(p.callsOf("readClipboard")).toHaveLength(1);
+    expect(await p.page.locator("#impField").inputValue()).toBe(LINK);
+    // the paste event the same key press causes counts once
+    await paste(p, "https://other.example.net/s");
     expect(await p.page.locator("#impField").inputValue()).toBe(LINK);
     expect(await note(p)).toBe("Вставлено из буфера обмена · https://sub.example.net");
     const caret = await p.page

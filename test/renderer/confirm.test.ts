@@ -229,6 +229,8 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
       expect(p.callsOf(row.call).map((c) => c.args)).toStrictEqual([[{ id, digest: D1 }]]);
       await expect.poll(() => toast(p)).toEqual(["k-e show", row.stale]);
       expect(await sheet(p)).toBeNull();
+      // asked from the add dialog, the dialog is there again with its text
+      if (!row.req) expect(await p.page.locator("#importL.on #impField").inputValue()).toBe("some link");
       expect(p.problems).toEqual([]);
     },
   );

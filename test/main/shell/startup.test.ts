@@ -154,6 +154,8 @@ async function boot(o: Setup = {}) {
     id: o.windows ? "windows" : "mac",
     createSysProxy: (opts: SystemProxyOptions) => {
       proxyOptions = opts;
+      // The proxy may warn as soon as it exists, before the service does.
+      opts.onWarn?.("notify");
       return proxy;
     },
     deviceModel: () => "Test Machine",
@@ -317,12 +319,10 @@ describe("notices after the start", () => {
     "a failed change notification is an error notice in the service's language ($lang)",
     async ({ lang, text }) => {
       const b = await boot({ lang });
-      const warn = b.proxyOptions()?.onWarn;
-      // Before the service exists there is nobody to tell.
-      warn?.("notify");
       await b.startup.onReady();
+      // The warning at the proxy's creation found no service yet: only this one shows.
       b.proxyOptions()?.onWarn?.("notify");
-      b.proxyOptions()?.onWarn?.("other" as "notify");
+      b.proxyOptions()?.onWarn?.("other");
       expect(b.service.callsOf("toast")).toEqual([["toast", text, "e"]]);
     },
   );

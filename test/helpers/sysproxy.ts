@@ -35,6 +35,8 @@ export class FakeSystemProxy implements SystemProxy {
   supported = true;
   /** What the proxy is set to; null while off. */
   state: SystemProxyStateBase | null = null;
+  /** What an earlier run left set, for `leftover` and `startup`. */
+  left: SystemProxyStateBase | null = null;
   readonly calls: ProxyCall[] = [];
   /** The message of a failure planned as "error". */
   message = "the proxy settings did not apply";
@@ -165,12 +167,17 @@ export class FakeSystemProxy implements SystemProxy {
   }
 
   async leftover(): Promise<SystemProxyStateBase | null> {
-    return null;
+    return this.left;
   }
 
+  /** Keeps a settled leftover the caller wants kept; any other is turned off and forgotten. */
   async startup(options: StartupOptions = {}): Promise<StartupResult> {
     this.calls.push({ op: "startup", arg: options });
     await this.#outcome("startup");
-    return { left: null, kept: false };
+    const left = this.left;
+    if (left === null) return { left: null, kept: false };
+    if (!left.pending && options.keep?.(left) === true) return { left, kept: true };
+    this.left = null;
+    return { left, kept: false };
   }
 }

@@ -157,9 +157,22 @@ describe.skipIf(!hasChromium)("the product as a new user meets it", { timeout: 1
 
       // The logs tell what happened, with the subscription named by its host and title only.
       await click(app, "#snav [data-tab=settings]");
+      // The row counts the journal's entries once each, as many as the logs page then lists.
+      await expect
+        .poll(
+          async () => [
+            await text(app, "#rowLogs"),
+            await page<number>(app, "window.tevu.logs().then((l) => l.length)"),
+          ],
+          WAIT,
+        )
+        .toSatisfy(([row, n]) => new RegExp(`\\D${n} entries$`).test(String(row)));
+      await shot.take("settings");
       await click(app, "#rowLogs");
       await expect.poll(() => text(app, "#pLogs"), WAIT).toContain("connected · Frankfurt");
       const logs = await text(app, "#pLogs");
+      const listed = await page<number>(app, `document.querySelectorAll("#pLogs .ll").length`);
+      expect(await text(app, "#pLogs .lcount")).toBe(`${listed} entries`);
       expect(logs).toContain("added «Loopback VPN»: 2 servers");
       expect(logs).not.toContain(link);
       expect(logs).not.toContain(`127.0.0.1:${peers.sub.port}`);

@@ -79,8 +79,17 @@ describe.skipIf(!hasChromium)("the product as a new user meets it", { timeout: 1
       const app = await started(f.env);
       const shot = shots(app, "first-subscription");
       await expect.poll(() => stage(app), WAIT).toBe("onb");
+      // A mistyped address first: the server's refusal shows under the field, which keeps the text.
       await click(app, "#impField");
-      await app.request("type", { text: peers.sub.url("/sub") });
+      await app.request("type", { text: peers.sub.url("/subs") });
+      await app.request("press", { key: "Enter" });
+      await expect.poll(() => text(app, "#onbL .imsg"), { timeout: 30_000 }).not.toBe("");
+      expect(await text(app, "#onbL .imsg")).toBe("The provider’s server replied with an error (404)");
+      expect(await page(app, `document.querySelector("#impField").value`)).toBe(peers.sub.url("/subs"));
+      await shot.take("refused");
+      await click(app, "#impField");
+      await app.request("press", { key: "End" });
+      await app.request("press", { key: "Backspace" });
       await shot.take("link-typed");
       await click(app, "#impGo");
       await expect.poll(() => stage(app), { timeout: 30_000 }).toBe("app");

@@ -71,6 +71,8 @@ export class FakeShellService extends EventEmitter<ServiceEvents> implements She
   };
   persist = () => this.rec("persist", [], undefined);
   clearLogs = () => this.rec("clearLogs", [], undefined);
+  /** The fake's journal has no batch on its way unless a test says so: all of it has been sent. */
+  sentLogs: () => readonly LogEntry[] = () => this.logs;
   resetLocked = () =>
     this.rec("resetLocked", [], { ok: true, backup: "tevu-data.unreadable-20250102-030405.json" });
 

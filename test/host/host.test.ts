@@ -575,6 +575,47 @@ describe.skipIf(!hasChromium)("a window of the application's own scheme", { time
     );
   });
 
+  it("clicks and types as a user: the real events in order, refused where something covers the target", async () => {
+    const ev = (code: string) => app.request("evaluate", { code });
+    await ev(`(() => {
+      window.__input = [];
+      const field = Object.assign(document.createElement("input"), { id: "uField" });
+      const button = Object.assign(document.createElement("button"), { id: "uGo", textContent: "Go" });
+      for (const t of ["pointerdown", "mousedown", "focus", "mouseup", "click"]) {
+        button.addEventListener(t, (e) => window.__input.push(t + ":" + e.isTrusted));
+      }
+      field.addEventListener("keydown", (e) => window.__input.push("key:" + e.key));
+      document.body.append(field, button);
+      return true;
+    })()`);
+    await app.request("click", { selector: "#uField" });
+    await app.request("type", { text: "ab" });
+    await app.request("press", { key: "Enter" });
+    await app.request("click", { selector: "button:has-text('Go')" });
+    expect(await ev("document.querySelector('#uField').value")).toBe("ab");
+    expect(await ev("window.__input")).toEqual([
+      "key:a",
+      "key:b",
+      "key:Enter",
+      "pointerdown:true",
+      "mousedown:true",
+      "focus:true",
+      "mouseup:true",
+      "click:true",
+    ]);
+    // A cover over the button takes the click, as it would take a user's.
+    await ev(`(() => {
+      const cover = document.createElement("div");
+      cover.id = "uCover";
+      cover.style.cssText = "position:fixed;inset:0;z-index:9";
+      document.body.append(cover);
+      return true;
+    })()`);
+    await expect(app.request("click", { selector: "#uGo", timeout: 1500 })).rejects.toThrow(/intercepts/);
+    await ev("document.querySelector('#uCover').remove(), document.querySelector('#uGo').remove(), true");
+    await ev("document.querySelector('#uField').remove(), true");
+  });
+
   it("reports each real renderer crash and loads again, the reloaded page too", async () => {
     for (const n of [1, 2]) {
       await app.request("crash");

@@ -1,109 +1,34 @@
 // The whole application as a process on the stand-in host: the built main, preload and page bundles, the
 // stand-in core, the proxy stub and a data folder per test; the peers a connection needs are on loopback.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type HostedApp, launch } from "../../tools/host/client.js";
-import { httpOrigin, origin } from "../helpers/loopback.js";
-import { socksUpstream } from "../helpers/loopPeers.js";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  appRuns,
+  connectionPeers,
+  hasChromium,
+  hasElectron,
+  journal,
+  labels,
+  lines,
+  NPM_START,
+  page,
+  processesIn,
+  ROOT,
+  readJson,
+  START_URL,
+  state,
+  stubCommands,
+  WAIT,
+} from "../helpers/hostedApp.js";
+import { httpOrigin } from "../helpers/loopback.js";
 import { BIN } from "../helpers/standin.js";
-
-const ROOT = resolve(import.meta.dirname, "../..");
-const MAIN = join(ROOT, "dist", "main.cjs");
-const PRELOAD = join(ROOT, "dist", "preload.cjs");
-const DRIVER = join(import.meta.dirname, "fixtures", "appDriver.mjs");
-const START_URL = "tevu-app://app/src/renderer/index.html";
-const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
-const hasElectron = existsSync(join(ROOT, "node_modules", "electron", "path.txt"));
-
-/** Waits for what a loaded machine may take a while to show: a window's first page, a click's effect. */
-const WAIT = { timeout: 20_000 };
 
 const LEFTOVER_PROMPT = "tevu is turning off the system proxy left from the previous session.";
 
-const work = mkdtempSync(join(tmpdir(), "tevu-main-"));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-const running: (HostedApp | ChildProcess)[] = [];
-afterEach(() => {
-  for (const r of running.splice(0)) {
-    if ("request" in r) r.kill();
-    else if (r.exitCode === null && r.signalCode === null) r.kill("SIGKILL");
-  }
-});
-
-type Line = { ev: string; [k: string]: unknown };
-type MenuView = { label: string; type: string; enabled: boolean; checked: boolean; submenu?: MenuView[] };
-type HostState = {
-  windows: { id: number; url: string; visible: boolean }[];
-  trays: { image: string; toolTip: string; menu: MenuView[] | null }[];
-  records: { kind: string; data: unknown }[];
-};
-
-/** A data folder of its own, and the environment that starts the application on it as `npm start` does. */
-function folder(extra: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(work, "run-"));
-  const data = join(dir, "Tevu");
-  const stub = join(dir, "stub.json");
-  const env: Record<string, string> = {
-    TEVU_USER_DATA: data,
-    TEVU_XRAY_DIR: BIN,
-    TEVU_SYSPROXY_STUB: stub,
-    TEVU_HOST_SAFE_STORAGE: "test",
-    TEVU_HOST_APPDATA: join(dir, "host"),
-    TEVU_HOST_LANGUAGES: "en-US",
-    TEVU_LOCALE: "en-US",
-    TEVU_HIDDEN: "",
-    TEVU_TEST_DRIVER: DRIVER,
-    TEST_PRELOAD: PRELOAD,
-    ...extra,
-  };
-  return { dir, data, stub, env };
-}
-
-async function start(env: Record<string, string>, args: string[] = []): Promise<HostedApp> {
-  const app = await launch(MAIN, { args, env, cwd: ROOT });
-  running.push(app);
-  return app;
-}
-
-/** Starts and waits until the start-up steps are done. */
-async function started(env: Record<string, string>, args: string[] = []): Promise<HostedApp> {
-  const app = await start(env, args);
-  await app.waitForLine((l) => l.includes('"ev":"driver"'));
-  return app;
-}
-
-function lines(app: HostedApp): Line[] {
-  return app.lines.flatMap((l) => {
-    try {
-      return [JSON.parse(l) as Line];
-    } catch {
-      return [];
-    }
-  });
-}
-
-const journal = (app: HostedApp) =>
-  lines(app)
-    .filter((l) => l.ev === "log")
-    .map((l) => `${l.src} ${l.msg}`);
-const state = (app: HostedApp) => app.request<HostState>("state");
-const page = <T = unknown>(app: HostedApp, code: string, window?: number) =>
-  app.request<T>("evaluate", { code, ...(window === undefined ? {} : { window }) });
-const labels = (menu: MenuView[] | null | undefined) =>
-  (menu ?? []).map((i) => (i.type === "separator" ? "-" : `${i.label}${i.enabled ? "" : " (off)"}`));
-
-function readJson(file: string): Record<string, unknown> | null {
-  try {
-    return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-}
+const { work, running, folder, start, started } = appRuns("main");
 
 /** The system proxy a run that was killed while connected leaves behind. */
 function leaveProxy(data: string, ports = { http: 20809, socks: 20808 }): void {
@@ -124,15 +49,6 @@ function leaveProxy(data: string, ports = { http: 20809, socks: 20808 }): void {
       at: 1,
     }),
   );
-}
-
-const stubCommands = (stub: string) =>
-  (readJson(stub)?.commands ?? []) as { prompt: string; script: string }[];
-
-/** Processes whose command line names this folder: the cores of a run. */
-function processesIn(dir: string): string[] {
-  const out = execFileSync("/bin/ps", ["-eo", "args="], { encoding: "utf8" });
-  return out.split("\n").filter((l) => l.includes(dir) && !l.includes("/bin/ps"));
 }
 
 describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
@@ -499,42 +415,11 @@ describe.skipIf(!hasChromium)("in the role of Windows, with a local folder", { t
   });
 });
 
-/** A subscription of two share links to a loopback SOCKS server, and the connectivity check. */
-async function connectionPeers() {
-  // Not on 127.0.0.1: a share link to it is a provider's placeholder and never reaches the server list.
-  const socks = await socksUpstream("127.0.0.2");
-  const check = await origin(204);
-  const body = [`socks://${socks.host}:${socks.port}#Alpha`, `socks://${socks.host}:${socks.port}#Beta`].join(
-    "\n",
-  );
-  const sub = await httpOrigin((req, res) => {
-    if (req.url !== "/sub") {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { "content-type": "text/plain" });
-    res.end(Buffer.from(body).toString("base64"));
-  });
-  return {
-    socks,
-    check,
-    sub,
-    close: async () => {
-      await Promise.all([socks.close(), check.close(), sub.close()]);
-    },
-  };
-}
-
 describe.skipIf(!hasChromium || hasElectron)("npm start", { timeout: 120_000 }, () => {
   it("builds, says it runs on the stand-in, opens the first run, and exits 0 on Ctrl+C with no core left", async () => {
     const f = folder();
     const { TEVU_TEST_DRIVER: _, ...env } = f.env;
-    const app = await launch(join(ROOT, "tools", "start.mjs"), {
-      env: { ...env, TEVU_HOST_HEADFUL: "" },
-      cwd: ROOT,
-    });
-    running.push(app);
+    const app = await start({ ...env, TEVU_HOST_HEADFUL: "" }, [], NPM_START);
     const said = await app.waitForLine((l) => l.startsWith("tevu: "), 60_000);
     expect(said).toBe(
       `tevu: no Electron binary, so running on the stand-in host with the stand-in core; data in ${f.data}, system proxy stubbed in ${f.stub}, headless (no display)`,

@@ -311,6 +311,10 @@ describe.skipIf(!existsSync(CHROMIUM))("ping sheet", () => {
     ).toBe(560);
     expect(await presetOn(p)).toEqual(["Google"]);
     expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe("Готово");
+    // Taller than the window, the sheet scrolls its body: the field and the presets keep their height.
+    expect(await p.page.locator(".sheet .sbody").evaluate((b) => b.scrollHeight > b.clientHeight)).toBe(true);
+    expect((await field(p).boundingBox())?.height).toBe(38);
+    expect((await p.page.locator(".sheet .chips").boundingBox())?.height).toBe(30);
     await p.shot("settings-ping-sheet");
 
     await p.page.locator('.sheet [data-act="pingPreset"][data-u="cloudflare"]').click();

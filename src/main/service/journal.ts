@@ -41,6 +41,14 @@ export function log(s: Journal, src: LogSource, msg: unknown, lvl?: LogLevel): v
   }
 }
 
+/**
+ * The entries the window has been sent. The newest still wait for their batch, which brings them; counting
+ * or listing them here too would show them twice.
+ */
+export function sentLogs(s: Pick<TevuService, "logs" | "logOut">): LogEntry[] {
+  return s.logs.slice(0, Math.max(0, s.logs.length - s.logOut.length));
+}
+
 /** The log callback of the owned objects and the system proxy: an unknown source journals as "app". */
 export function sink(s: Journal): (source: string, text: string) => void {
   return (source, text) => log(s, isSource(source) ? source : "app", text);

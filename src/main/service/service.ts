@@ -342,6 +342,11 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     journal.clearLogs(this);
   }
 
+  /** The journal as far as the window has been sent it; later entries reach it in their batch. */
+  sentLogs(): LogEntry[] {
+    return journal.sentLogs(this);
+  }
+
   // ---- data file ----
 
   /** Reads the data file; see `dataFile.load` for the promise it gives. */

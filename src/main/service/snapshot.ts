@@ -12,6 +12,7 @@ import { displayTitle, type Subscription, shareableUrl } from "../../core/subscr
 import { hostOf } from "../download.js";
 import type { UpdateInfo } from "../updater.js";
 import { DEFAULT_INTERVAL_H } from "./constants.js";
+import { sentLogs } from "./journal.js";
 import type { SubError, UpdateState } from "./model.js";
 import { routeFlags } from "./routing.js";
 import type { TevuService } from "./service.js";
@@ -41,6 +42,7 @@ type SnapshotState = Pick<
   | "nodeStat"
   | "vpn"
   | "logs"
+  | "logOut"
   | "sysproxy"
   | "userRouting"
   | "locked"
@@ -159,7 +161,7 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     pings: s.pings,
     nodeStat: s.nodeStat,
     vpn: { ...s.vpn },
-    logsCount: s.logs.length,
+    logsCount: sentLogs(s).length,
     proxySupported: s.sysproxy.supported,
     proxyAuthSupported: p.proxyAuthSupported,
     icmp: p.pingCommand !== undefined,

@@ -165,7 +165,7 @@ export const CALLS = {
   setOnboarded: (x) => {
     x.service.setOnboarded();
   },
-  logs: (x) => x.service.logs,
+  logs: (x) => x.service.sentLogs(),
   clearLogs: (x) => {
     x.service.clearLogs();
   },

@@ -33,8 +33,10 @@ export type ShellService = Pick<EventEmitter<ServiceEvents>, "on"> & {
   readonly selected: Selection | null;
   readonly settings: Settings;
   readonly vpn: VpnState;
-  /** The journal itself; the window's `logs` call answers with it. */
+  /** The journal itself. */
   readonly logs: readonly LogEntry[];
+  /** The journal as far as the window has been sent it: the window's `logs` call answers with it. */
+  sentLogs(): readonly LogEntry[];
   readonly hints: Hints;
   /** The unreadable sealed part, while the data file stays locked. */
   readonly locked: SealedPart | null;

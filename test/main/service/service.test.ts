@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StateSnapshot } from "../../../src/core/bridge.js";
 import { hwidFor } from "../../../src/main/service/deviceId.js";
+import { LOG_BATCH_MS } from "../../../src/main/service/journal.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { makeService, tempDir, writeJson } from "../../helpers/service.js";
 
@@ -117,6 +118,29 @@ describe("events", () => {
     s.clearLogs();
     vi.advanceTimersByTime(16);
     expect(states.map((x) => x.logsCount)).toEqual([0]);
+  });
+
+  it("counts and lists only the journal entries sent to the window; the waiting ones come with their batch", () => {
+    vi.useFakeTimers();
+    const { s } = makeService();
+    const states: number[] = [];
+    const batches: string[][] = [];
+    s.on("state", (snap) => states.push(snap.logsCount));
+    s.on("logs", (batch) => batches.push(batch.map((e) => e.msg)));
+    s.log("app", "first");
+    vi.advanceTimersByTime(LOG_BATCH_MS);
+    s.log("app", "second");
+    s.changed();
+    vi.advanceTimersByTime(16);
+    // A window that takes this snapshot and then the batch counts "second" once.
+    expect(states).toEqual([1]);
+    expect(s.sentLogs().map((e) => e.msg)).toEqual(["first"]);
+    vi.advanceTimersByTime(LOG_BATCH_MS);
+    expect(batches).toEqual([["first"], ["second"]]);
+    expect(s.sentLogs().map((e) => e.msg)).toEqual(["first", "second"]);
+    s.changed();
+    vi.advanceTimersByTime(16);
+    expect(states).toEqual([1, 2]);
   });
 
   it("toasts and presents go out at once", () => {

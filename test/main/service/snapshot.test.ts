@@ -43,7 +43,8 @@ describe("snapshot", () => {
       pings: {},
       nodeStat: {},
       vpn: { st: "off", since: 0, switching: false, error: null },
-      logsCount: 1,
+      // The start line still waits for its batch to the window, which brings it.
+      logsCount: 0,
       proxySupported: true,
       proxyAuthSupported: true,
       icmp: true,

@@ -263,10 +263,12 @@ describe("the calls", () => {
     expect(w.service.calls).toEqual([["importText", "a".repeat(1_000_000)]]);
   });
 
-  it("answers the journal itself for logs, and the service's answers", async () => {
+  it("answers the journal as sent to the window for logs, and the service's answers", async () => {
     const w = world();
-    w.service.logs.push({ t: 1, src: "app", lvl: "info", msg: "started" });
-    expect(await w.call("logs")).toBe(w.service.logs);
+    const sent = [{ t: 1, src: "app", lvl: "info", msg: "started" }] as const;
+    w.service.logs.push(...sent, { t: 2, src: "app", lvl: "info", msg: "on its way" });
+    w.service.sentLogs = () => sent;
+    expect(await w.call("logs")).toBe(sent);
     expect(await w.call("fastest")).toBe("s1:k1");
     expect(await w.call("snapshot")).toBe(w.service.snap);
     expect(await w.call("deleteSub", "s1")).toBe(true);

@@ -73,6 +73,9 @@ const commands: Record<string, (args: Args) => unknown> = {
   },
   evaluate: (a) => windowOf(a).webContents.executeJavaScript(String(a.code)),
   screenshot: (a) => windowOf(a).webContents.screenshot(String(a.path)),
+  click: (a) => windowOf(a).webContents.userClick(String(a.selector), Number(a.timeout ?? 20_000)),
+  type: (a) => windowOf(a).webContents.userType(String(a.text)),
+  press: (a) => windowOf(a).webContents.userPress(String(a.key)),
   crash: (a) => {
     windowOf(a).webContents.forcefullyCrashRenderer();
   },

@@ -507,6 +507,24 @@ export class WebContents extends EventEmitter {
     await page.screenshot({ path });
   }
 
+  /** A user's click with the mouse on what the selector finds, once it is visible, still and not covered. */
+  async userClick(selector: string, timeout: number): Promise<void> {
+    const page = await this.pageReady();
+    await page.locator(selector).first().click({ timeout });
+  }
+
+  /** Keys typed one by one into whatever has the focus. */
+  async userType(text: string): Promise<void> {
+    const page = await this.pageReady();
+    await page.keyboard.type(text);
+  }
+
+  /** One key or chord, such as "Escape" or "Control+V". */
+  async userPress(key: string): Promise<void> {
+    const page = await this.pageReady();
+    await page.keyboard.press(key);
+  }
+
   async resizeView(width: number, height: number): Promise<void> {
     const page = this.page;
     if (page) await page.setViewportSize({ width, height }).catch(() => {});

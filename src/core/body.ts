@@ -18,7 +18,7 @@ import {
   xhttp,
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
-import { hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
+import { b64decode, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
 import {
   endpoint,
   isObj,
@@ -221,8 +221,6 @@ export function extractXrayJson(textValue: string): Server[] | null {
 // ---- base64 blocks and metadata lines ----
 
 const WHITE_SPACE = /\p{White_Space}+/gu;
-const BASE64_TEXT = /^[A-Za-z0-9+/=_-]*$/;
-const URL_SAFE = /[-_]/g;
 const METADATA_KEY = /^[a-z0-9][a-z0-9_-]*$/;
 const lenientUtf8 = new TextDecoder("utf-8");
 
@@ -251,37 +249,13 @@ function hasMetadataLine(t: string): boolean {
   return lines(t).some((line) => metadataField(line) !== null);
 }
 
-const PADDING = /^={1,2}$/;
-
-/**
- * The lenient base64 of the shared helpers ("-" and "_" read as "+" and "/", missing "=" added, one character
- * over or "=" before the end refused) for text already free of white space and of other characters. Decoded
- * natively: a block may be megabytes long.
- */
-function blockBytes(s: string): Uint8Array | null {
-  const rest = s.length % 4;
-  if (rest === 1) return null;
-  const padded = rest === 0 ? s : `${s}${rest === 2 ? "==" : "="}`;
-  const eq = padded.indexOf("=");
-  if (eq >= 0 && !PADDING.test(padded.slice(eq))) return null;
-  let binary: string;
-  try {
-    binary = atob(padded.replace(URL_SAFE, (c) => (c === "-" ? "+" : "/")));
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The decoded text of a base64 block that holds a link, JSON or metadata lines, else null. */
 export function decodeBase64Block(block: string): string | null {
-  const s = block.replace(WHITE_SPACE, "");
-  // Every character is ASCII once the set is checked, so its length counts the characters.
-  if (!BASE64_TEXT.test(s) || s.length < 8) return null;
-  const bytes = blockBytes(s);
+  // The lenient decoder skips white space and refuses every character outside the base64 set itself.
+  const bytes = b64decode(block);
   if (bytes === null) return null;
+  // Six bytes or more take at least eight characters, so only a shorter result needs them counted.
+  if (bytes.length < 6 && block.replace(WHITE_SPACE, "").length < 8) return null;
   const t = trimAll(utf8Strict(bytes) ?? lenientUtf8.decode(bytes));
   if (t === "") return null;
   return t.includes("://") || t.startsWith("[") || t.startsWith("{") || hasMetadataLine(t) ? t : null;

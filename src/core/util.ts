@@ -118,7 +118,25 @@ export function graphemeCount(text: string): number {
 }
 
 const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+// The value of each ASCII code unit to the lenient decoder: a digit of either alphabet, padding, white space
+// to skip, or a character that makes the text no base64.
+const B64_BAD = -1;
+const B64_SKIP = -2;
+const B64_PAD = -3;
+const B64_VALUE = new Int8Array(128).fill(B64_BAD);
+for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
+B64_VALUE[0x2d] = 62;
+B64_VALUE[0x5f] = 63;
+B64_VALUE[0x3d] = B64_PAD;
+for (let c = 0; c < 128; c++) if (isWhiteCode(c)) B64_VALUE[c] = B64_SKIP;
+
+// The same values shifted into place for a group of four digits; any other character sets a bit above the
+// group's 24, so one comparison tells whether all four were digits.
+const B64_NOT_DIGIT = 1 << 24;
+const B64_GROUP = [18, 12, 6, 0].map((shift) =>
+  Int32Array.from(B64_VALUE, (v) => (v >= 0 ? v << shift : B64_NOT_DIGIT)),
+) as [Int32Array, Int32Array, Int32Array, Int32Array];
 
 /**
  * Lenient base64: white space anywhere is ignored, the URL-safe alphabet may be mixed in and the trailing
@@ -126,35 +144,67 @@ const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
  */
 export function b64decode(text: string | null | undefined): Uint8Array | null {
   if (typeof text !== "string" || text.length === 0) return null;
-  let s = B64_PLAIN.test(text) ? text : "";
-  if (s === "") {
-    for (const ch of text) {
-      const c = ch.codePointAt(0)!;
-      if (isWhiteCode(c)) continue;
-      s += ch;
+  // One pass straight into the bytes: subscription bodies run to megabytes, often wrapped every 76 columns.
+  // Every white-space character lies in the BMP, so code units suffice; a surrogate is never a digit.
+  const [g0, g1, g2, g3] = B64_GROUP;
+  const n = text.length;
+  const out = new Uint8Array(Math.floor(n / 4) * 3 + 2);
+  let o = 0;
+  let i = 0;
+  let bits = 0;
+  let held = 0;
+  let pads = 0;
+  while (i < n) {
+    if (held === 0 && pads === 0 && i + 4 <= n) {
+      const a = text.charCodeAt(i);
+      const b = text.charCodeAt(i + 1);
+      const c = text.charCodeAt(i + 2);
+      const d = text.charCodeAt(i + 3);
+      if ((a | b | c | d) < 128) {
+        const v = g0[a]! | g1[b]! | g2[c]! | g3[d]!;
+        if (v < B64_NOT_DIGIT) {
+          out[o] = v >> 16;
+          out[o + 1] = (v >> 8) & 0xff;
+          out[o + 2] = v & 0xff;
+          o += 3;
+          i += 4;
+          continue;
+        }
+      }
+    }
+    const c = text.charCodeAt(i++);
+    const v = c < 128 ? B64_VALUE[c]! : isWhiteCode(c) ? B64_SKIP : B64_BAD;
+    if (v >= 0) {
+      // A digit after "=": the padding stood inside the text.
+      if (pads > 0) return null;
+      bits = (bits << 6) | v;
+      if (++held === 4) {
+        out[o] = bits >> 16;
+        out[o + 1] = (bits >> 8) & 0xff;
+        out[o + 2] = bits & 0xff;
+        o += 3;
+        bits = 0;
+        held = 0;
+      }
+    } else if (v === B64_PAD) {
+      pads++;
+    } else if (v === B64_BAD) {
+      return null;
     }
   }
-  s = s.replace(URL_SAFE, (ch) => (ch === "-" ? "+" : "/"));
-  const rest = s.length % 4;
-  if (rest === 1) return null;
-  if (rest === 2) s += "==";
-  else if (rest === 3) s += "=";
-  if (!B64_SHAPE.test(s)) return null;
-  const body = s.replace(/=+$/, "");
-  // Decoded whole, not per character: subscription bodies run to megabytes.
-  let bin: string;
-  try {
-    bin = atob(body + "=".repeat((4 - (body.length % 4)) % 4));
-  } catch {
-    return null;
+  // The length with its "=" signs decides: one character over is no base64, and the "=" that completes the
+  // last group of four together with those written may be at most two.
+  const rest = (held + pads) % 4;
+  if (rest === 1 || pads + (rest === 0 ? 0 : 4 - rest) > 2) return null;
+  // Bits left over in the last digit are ignored.
+  if (held === 2) out[o++] = bits >> 4;
+  else if (held === 3) {
+    out[o] = bits >> 10;
+    out[o + 1] = (bits >> 2) & 0xff;
+    o += 2;
   }
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  for (let i = 0; i < out.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  return o === out.length ? out : out.slice(0, o);
 }
-
-const B64_PLAIN = /^[A-Za-z0-9+/=_-]*$/;
-const URL_SAFE = /[-_]/g;
 
 const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });

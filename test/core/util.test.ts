@@ -316,6 +316,16 @@ describe("fast decoders agree with the rules", () => {
         for (const g of gaps) t = `${t.slice(0, g % (t.length + 1))}\n ${t.slice(g % (t.length + 1))}`;
         return t;
       }),
+    // Longer base64 with any of the characters above put in anywhere: the decoder reads groups of four
+    // at once where it can and must fall back at every one of them.
+    fc
+      .tuple(fc.uint8Array({ minLength: 20, maxLength: 120 }), fc.array(fc.tuple(fc.nat(), b64Char)))
+      .map(([b, inserts]) => {
+        let t = toB64(b);
+        for (const [at, ch] of inserts)
+          t = `${t.slice(0, at % (t.length + 1))}${ch}${t.slice(at % (t.length + 1))}`;
+        return t;
+      }),
   );
 
   it("b64decode", () => {

@@ -144,44 +144,54 @@ const B64_GROUP = [18, 12, 6, 0].map((shift) =>
  */
 export function b64decode(text: string | null | undefined): Uint8Array | null {
   if (typeof text !== "string" || text.length === 0) return null;
-  // One pass straight into the bytes: subscription bodies run to megabytes, often wrapped every 76 columns.
-  // Every white-space character lies in the BMP, so code units suffice; a surrogate is never a digit.
+  // Subscription bodies run to megabytes, often wrapped every 76 columns: the text is taken as bytes by the
+  // built-in encoder and decoded in place, in one pass. Beyond ASCII only white space may stand in base64.
+  const bytes = asciiBytes(text) ?? asciiBytes(text.replace(NON_ASCII_WHITE_SPACE, ""));
+  return bytes === null ? null : decodeBase64Bytes(bytes);
+}
+
+const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/g;
+
+/** The text as bytes when every character is ASCII, else null. */
+function asciiBytes(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, out);
+  return read === text.length && written === text.length ? out : null;
+}
+
+/** The lenient base64 of ASCII bytes, decoded over the same bytes. */
+function decodeBase64Bytes(src: Uint8Array): Uint8Array | null {
   const [g0, g1, g2, g3] = B64_GROUP;
-  const n = text.length;
-  const out = new Uint8Array(Math.floor(n / 4) * 3 + 2);
+  const n = src.length;
+  // Three bytes come of every four read, so the output never overtakes the input.
   let o = 0;
   let i = 0;
   let bits = 0;
   let held = 0;
   let pads = 0;
   while (i < n) {
-    if (held === 0 && pads === 0 && i + 4 <= n) {
-      const a = text.charCodeAt(i);
-      const b = text.charCodeAt(i + 1);
-      const c = text.charCodeAt(i + 2);
-      const d = text.charCodeAt(i + 3);
-      if ((a | b | c | d) < 128) {
-        const v = g0[a]! | g1[b]! | g2[c]! | g3[d]!;
-        if (v < B64_NOT_DIGIT) {
-          out[o] = v >> 16;
-          out[o + 1] = (v >> 8) & 0xff;
-          out[o + 2] = v & 0xff;
-          o += 3;
-          i += 4;
-          continue;
-        }
+    if (held === 0 && pads === 0) {
+      const last = n - 4;
+      while (i <= last) {
+        const v = g0[src[i]!]! | g1[src[i + 1]!]! | g2[src[i + 2]!]! | g3[src[i + 3]!]!;
+        if (v >= B64_NOT_DIGIT) break;
+        src[o] = v >> 16;
+        src[o + 1] = v >> 8;
+        src[o + 2] = v;
+        o += 3;
+        i += 4;
       }
+      if (i >= n) break;
     }
-    const c = text.charCodeAt(i++);
-    const v = c < 128 ? B64_VALUE[c]! : isWhiteCode(c) ? B64_SKIP : B64_BAD;
+    const v = B64_VALUE[src[i++]!]!;
     if (v >= 0) {
       // A digit after "=": the padding stood inside the text.
       if (pads > 0) return null;
       bits = (bits << 6) | v;
       if (++held === 4) {
-        out[o] = bits >> 16;
-        out[o + 1] = (bits >> 8) & 0xff;
-        out[o + 2] = bits & 0xff;
+        src[o] = bits >> 16;
+        src[o + 1] = bits >> 8;
+        src[o + 2] = bits;
         o += 3;
         bits = 0;
         held = 0;
@@ -197,13 +207,13 @@ export function b64decode(text: string | null | undefined): Uint8Array | null {
   const rest = (held + pads) % 4;
   if (rest === 1 || pads + (rest === 0 ? 0 : 4 - rest) > 2) return null;
   // Bits left over in the last digit are ignored.
-  if (held === 2) out[o++] = bits >> 4;
+  if (held === 2) src[o++] = bits >> 4;
   else if (held === 3) {
-    out[o] = bits >> 10;
-    out[o + 1] = (bits >> 2) & 0xff;
+    src[o] = bits >> 10;
+    src[o + 1] = bits >> 2;
     o += 2;
   }
-  return o === out.length ? out : out.slice(0, o);
+  return src.subarray(0, o);
 }
 
 const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });

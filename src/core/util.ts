@@ -103,10 +103,16 @@ export function splitLines(text: string): string[] {
 // Grapheme clusters do not depend on a locale; the root locale keeps the result the same on every machine.
 const segmenter = new Intl.Segmenter("und", { granularity: "grapheme" });
 
-/** The extended grapheme clusters of a text. */
-export function graphemes(text: string): string[] {
+/**
+ * The extended grapheme clusters of a text, or only its first `max`. Each step of the segmenter may cost
+ * the length of the whole text, so a caller that needs only the start of a long text cuts it first.
+ */
+export function graphemes(text: string, max = Number.POSITIVE_INFINITY): string[] {
   const out: string[] = [];
-  for (const s of segmenter.segment(text)) out.push(s.segment);
+  if (max < 1) return out;
+  for (const s of segmenter.segment(text)) {
+    if (out.push(s.segment) >= max) break;
+  }
   return out;
 }
 

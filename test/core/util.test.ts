@@ -131,6 +131,12 @@ describe("graphemes", () => {
     expect(graphemes(s)).toEqual(list);
     expect(graphemeCount(s)).toBe(list.length);
   });
+
+  it.each([
+    { max: 2, list: ["e\u0301", "x"] },
+    { max: 9, list: ["e\u0301", "x", "🇷🇺"] },
+    { max: 0, list: [] },
+  ])("only the first $max", ({ max, list }) => expect(graphemes("e\u0301x🇷🇺", max)).toEqual(list));
 });
 
 describe("b64decode", () => {

@@ -165,19 +165,22 @@ export function xrayServerFromJSON(value: unknown, position = 0): Server | null 
   return obj === null ? null : serverFromXrayConfig(obj, position);
 }
 
-/** One entry per configuration of a parsed list, in list order; a repeated id gets "#" and the position. */
-function entriesOfList(list: readonly unknown[]): Server[] | null {
+/**
+ * One entry per configuration of a parsed list, in list order; a repeated id gets "#" and the position.
+ * Entries past `cap` are not made: an entry depends only on those before it.
+ */
+function entriesOfList(list: readonly unknown[], cap = Number.POSITIVE_INFINITY): Server[] | null {
   if (list.length === 0) return null;
   const out: Server[] = [];
   const ids = new Set<string>();
-  list.forEach((element, position) => {
-    const cfg = withOutbounds(element);
-    if (cfg === null) return;
+  for (let position = 0; position < list.length && out.length < cap; position++) {
+    const cfg = withOutbounds(list[position]);
+    if (cfg === null) continue;
     let entry = serverFromXrayConfig(cfg, position);
     if (ids.has(entry.id)) entry = { ...entry, id: `${entry.id}#${position}` };
     ids.add(entry.id);
     out.push(entry);
-  });
+  }
   return out.length > 0 ? out : null;
 }
 
@@ -336,29 +339,57 @@ function isEmpty(b: ParsedBody): boolean {
   return b.servers.length === 0 && b.fields.size === 0 && b.routingLinks.length === 0;
 }
 
-function jsonBody(t: string): ParsedBody | null {
+/** A body read with its servers cut at a cap; `complete` tells that no server was left out. */
+type Reading = Readonly<{ body: ParsedBody; complete: boolean }>;
+
+function jsonBody(t: string, cap: number): Reading | null {
   const parsed = parseJSON(t);
   if (parsed === null) return null;
   // Parsed once: a 16 MiB list must not be read twice.
-  const servers = Array.isArray(parsed.value) ? entriesOfList(parsed.value) : entriesOfObject(parsed.value);
-  return { ...emptyBody("xrayJSON"), servers: servers ?? [] };
+  const servers = Array.isArray(parsed.value)
+    ? entriesOfList(parsed.value, cap)
+    : entriesOfObject(parsed.value);
+  return {
+    body: { ...emptyBody("xrayJSON"), servers: servers ?? [] },
+    complete: servers === null || servers.length < cap,
+  };
+}
+
+/** Appends `servers` from `from` on by the repeat rule until the list holds `cap`; the position reached. */
+function appendUpTo(list: RepeatList, servers: readonly Server[], from: number, cap: number): number {
+  let i = from;
+  for (; i < servers.length && list.servers.length < cap; i++) list.append(servers[i]!);
+  return i;
 }
 
 /** The servers, metadata lines and routing lines of a body, and the shape it came in. Never throws. */
 export function parseBody(body: string, depth = 0): ParsedBody {
-  const t = trimAll(withoutInvisible(String(body ?? "")));
-  if (t === "") return emptyBody("empty");
+  return readBody(String(body ?? ""), depth, Number.POSITIVE_INFINITY).body;
+}
+
+/**
+ * A body read as `parseBody` reads it, except that no server past the first `cap` is made: a subscription
+ * keeps only its first `MAX_SERVERS`, and a body may hold tens of thousands of links. Fields and routing
+ * lines are read whole. `cap` is at least 1, so whether a block yields anything is known all the same.
+ */
+function readBody(body: string, depth: number, cap: number): Reading {
+  const t = trimAll(withoutInvisible(body));
+  if (t === "") return { body: emptyBody("empty"), complete: true };
 
   if (t.startsWith("[") || t.startsWith("{")) {
-    const json = jsonBody(t);
+    const json = jsonBody(t, cap);
     if (json !== null) return json;
   }
 
   if (depth < 2 && !t.includes("://")) {
     const decoded = decodeBase64Block(t);
     if (decoded !== null) {
-      const inner = parseBody(decoded, depth + 1);
-      if (!isEmpty(inner)) return inner.format === "links" ? { ...inner, format: "base64" } : inner;
+      const inner = readBody(decoded, depth + 1, cap);
+      if (!isEmpty(inner.body)) {
+        return inner.body.format === "links"
+          ? { ...inner, body: { ...inner.body, format: "base64" } }
+          : inner;
+      }
     }
   }
 
@@ -366,6 +397,7 @@ export function parseBody(body: string, depth = 0): ParsedBody {
   const fields = new Map<string, string>();
   const routingLinks: string[] = [];
   const leftovers: string[] = [];
+  let complete = true;
   for (const raw of lines(t)) {
     const line = trimWS(raw);
     if (line === "" || line.startsWith("//")) continue;
@@ -376,6 +408,7 @@ export function parseBody(body: string, depth = 0): ParsedBody {
     }
     if (line.includes("://")) {
       if (isRoutingLink(line)) routingLinks.push(line);
+      else if (list.servers.length >= cap) complete = false;
       else {
         const server = parseLink(line);
         if (server !== null) list.append(server);
@@ -390,14 +423,27 @@ export function parseBody(body: string, depth = 0): ParsedBody {
     const blocks =
       whole !== null ? [whole] : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
     for (const block of blocks) {
-      const inner = parseBody(block, depth + 1);
-      for (const server of inner.servers) list.append(server);
-      for (const [key, value] of inner.fields) if (!fields.has(key)) fields.set(key, value);
-      routingLinks.push(...inner.routingLinks);
+      let inner: Reading;
+      if (list.servers.length >= cap) {
+        // Only the block's fields and routing lines still count.
+        inner = readBody(block, depth + 1, 1);
+        complete &&= inner.body.servers.length === 0;
+      } else {
+        inner = readBody(block, depth + 1, cap);
+        let taken = appendUpTo(list, inner.body.servers, 0, cap);
+        if (!inner.complete && list.servers.length < cap) {
+          // Repeats of servers already listed were dropped, so the block's servers past its own cap count.
+          inner = readBody(block, depth + 1, Number.POSITIVE_INFINITY);
+          taken = appendUpTo(list, inner.body.servers, taken, cap);
+        }
+        complete &&= inner.complete && taken === inner.body.servers.length;
+      }
+      for (const [key, value] of inner.body.fields) if (!fields.has(key)) fields.set(key, value);
+      routingLinks.push(...inner.body.routingLinks);
     }
   }
 
-  return { format: "links", servers: list.servers, fields, routingLinks };
+  return { body: { format: "links", servers: list.servers, fields, routingLinks }, complete };
 }
 
 // ---- answers ----
@@ -421,7 +467,7 @@ export function parseResponse(
   options: ResponseOptions = {},
 ): { sub: Subscription; format: BodyFormat } {
   const insecure = options.insecure === true;
-  const parsed = parseBody(bodyText(body));
+  const parsed = readBody(bodyText(body), 0, MAX_SERVERS).body;
   const metadata = fromHeaders(headers, parsed.fields, insecure ? [] : parsed.routingLinks, insecure);
   const routing = metadata.routing;
   const fallback = metadata.fallbackUrl;

@@ -343,6 +343,9 @@ function isEmpty(b: ParsedBody): boolean {
 type Reading = Readonly<{ body: ParsedBody; complete: boolean }>;
 
 function jsonBody(t: string, cap: number): Reading | null {
+  // Trimmed JSON text closes with the bracket it opens with; the built-in parser takes long to find out
+  // otherwise on a long run of brackets.
+  if (!t.endsWith(t.startsWith("[") ? "]" : "}")) return null;
   const parsed = parseJSON(t);
   if (parsed === null) return null;
   // Parsed once: a 16 MiB list must not be read twice.

@@ -67,8 +67,20 @@ function own(obj: Json, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 function asciiLower(s: string): string {
-  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
+  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
+  if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  const units = new Uint16Array(s.length);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  }
+  let out = "";
+  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
+  return out;
 }
 
 /** Case-insensitive prefix test; only ASCII letters fold, so no other character can pose as a marker. */
@@ -169,7 +181,9 @@ export function parseLink(text: string): RoutingLink | null {
   } else {
     rest = rest.slice("routing/".length);
   }
-  if (asciiLower(rest) === "off" || startsCI(rest, "off/") || startsCI(rest, "off?")) return { type: "off" };
+  if ((rest.length === 3 && startsCI(rest, "off")) || startsCI(rest, "off/") || startsCI(rest, "off?")) {
+    return { type: "off" };
+  }
   for (const marker of ["onadd/", "add/"]) {
     if (startsCI(rest, marker)) return payload(rest.slice(marker.length), autoUpdate);
   }

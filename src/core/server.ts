@@ -238,8 +238,20 @@ export function identity(link: string): string {
 const PORT_DIGITS = /^[0-9]+$/;
 const MAX_PORT = 65535;
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+
 function asciiLower(s: string): string {
-  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
+  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
+  if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  const units = new Uint16Array(s.length);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  }
+  let out = "";
+  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
+  return out;
 }
 
 /** Percent-decoded, or the piece unchanged when any escape in it is malformed. */

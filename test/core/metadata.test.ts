@@ -16,6 +16,7 @@ import {
   userinfo,
 } from "../../src/core/metadata.js";
 import { graphemeCount, trimAll } from "../../src/core/util.js";
+import { LONG_RUNS, longText } from "../helpers/longText.js";
 
 /** Text as a header arrives when its UTF-8 bytes were read one byte per character. */
 const latin1 = (s: string) => Buffer.from(s, "utf8").toString("latin1");
@@ -644,6 +645,28 @@ describe("any provider answer", () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it("headers and body lines of the longest kinds stay within their limits", () => {
+    const long = longText([
+      "base64:",
+      "@",
+      "https://",
+      "tg://",
+      "mailto:",
+      "a@b.c",
+      "upload=",
+      "filename*=UTF-8''",
+    ]);
+    fc.assert(
+      fc.property(fc.constantFrom(...knownKeys), long, fc.boolean(), (key, v, inHeader) => {
+        const m = inHeader ? fromHeaders({ [key]: v }) : fromHeaders({}, { [key]: v });
+        expect(graphemeCount(m.title ?? "")).toBeLessThanOrEqual(25);
+        expect(graphemeCount(m.announce ?? "")).toBeLessThanOrEqual(200);
+        expect(graphemeCount(m.supportEmail ?? "")).toBeLessThanOrEqual(254);
+      }),
+      LONG_RUNS,
     );
   });
 

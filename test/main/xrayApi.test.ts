@@ -1,5 +1,6 @@
 import { createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
 import { createServer, type Socket } from "node:net";
+import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   API_HOST,
@@ -11,8 +12,10 @@ import {
   unframe,
   varint,
   XrayApi,
+  XrayApiError,
 } from "../../src/main/xrayApi.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
+import { LONG_RUNS, longBytes } from "../helpers/longText.js";
 import { type CoreRun, freeTcpPort, runCore, StandIn, silent } from "../tools/standin.js";
 
 const USER = "tevu-0a1b2c3d";
@@ -162,6 +165,21 @@ describe("parseObservatory", () => {
     const one = response([status({ alive: true, tag: "a" })]);
     const two = response([status({ alive: true, tag: "b" })]);
     expect([...parseObservatory(new Uint8Array([...one, ...two])).keys()]).toEqual(["a"]);
+  });
+
+  it("gives a map or fails with its own error on the longest runs and patterns", () => {
+    // A result and an entry of a megabyte or more, so that the reader walks the run inside them.
+    const starts = [bytes("0a808040"), bytes("0a8080400a808040"), bytes("0a808040" + "0a8080400a03")];
+    fc.assert(
+      fc.property(longBytes(starts), (message) => {
+        try {
+          expect(parseObservatory(message)).toBeInstanceOf(Map);
+        } catch (e) {
+          expect(e).toBeInstanceOf(XrayApiError);
+        }
+      }),
+      LONG_RUNS,
+    );
   });
 
   it("fails on a field of wire type 3", () => {

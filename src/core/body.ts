@@ -324,7 +324,7 @@ class RepeatList {
 
 // ---- bodies ----
 
-const INVISIBLE = /[\uFEFF\u200B]/g;
+const INVISIBLE = /[\uFEFF\u200B]+/g;
 
 /** The text without byte-order marks and zero-width spaces; searched first, as a body may be megabytes. */
 function withoutInvisible(t: string): string {

@@ -132,7 +132,7 @@ const MAX_LEVEL = 4;
 /** Imported text is read only up to this many code units, however it arrived (bridge or deep link). */
 const MAX_IMPORT_TEXT = 1_000_000;
 
-const INVISIBLE = /[\uFEFF\u200B]/g;
+const INVISIBLE = /[\uFEFF\u200B]+/g;
 const QUOTES: ReadonlySet<string> = new Set(['"', "'", "`", "<", ">"]);
 const PUNCTUATION: ReadonlySet<string> = new Set([..."\"'`<>()[]{}«».,;!"]);
 const WHITE_SPACE = /\p{White_Space}+/u;
@@ -211,7 +211,7 @@ function classify(raw: string, level: number): Outcome {
     if (out !== null) return out;
   }
 
-  if (text.startsWith("{") || text.startsWith("[")) {
+  if ((text.startsWith("{") || text.startsWith("[")) && closesAsJson(text)) {
     let value: unknown;
     let parsed = true;
     try {
@@ -245,6 +245,16 @@ function classify(raw: string, level: number): Outcome {
   }
 
   return search(text, level);
+}
+
+/**
+ * Whether the text, which opens with a bracket, ends with its pair before any JSON white space: no other
+ * text is JSON, and the built-in parser takes long to find out on a long run of brackets.
+ */
+function closesAsJson(text: string): boolean {
+  let end = text.length;
+  while (end > 0 && " \t\n\r".includes(text.charAt(end - 1))) end--;
+  return text.charAt(end - 1) === (text.startsWith("[") ? "]" : "}");
 }
 
 /** One text without white space: an item or a refusal, or null when it has no scheme. */

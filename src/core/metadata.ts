@@ -156,11 +156,14 @@ const LETTER = /\p{L}/u;
 // A run of readable characters, emoji above U+00FF among them.
 const READABLE =
   /(?:[\p{Alphabetic}\p{N}\p{White_Space}.,!?\-:()'"«»—–_/|•+]|(?![\0-\xff])[\p{Emoji}\p{Emoji_Component}])+/gu;
-const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
-
-/** The number of characters (code points) of a text. */
+/** The number of characters (code points) of a text; the decoded texts here hold no lone surrogate. */
 function codePoints(text: string): number {
-  return text.length - (text.length - text.replace(SURROGATE_PAIR, "").length) / 2;
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) n--;
+  }
+  return n;
 }
 
 /** The decoded text of a value that is plainly base64 of readable text, else null. */

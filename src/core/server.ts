@@ -261,7 +261,8 @@ function decode(piece: string): string {
 
 /** As `decode`, with every "+" first read as a space, so only "%2B" gives a plus sign. */
 function decodePlus(piece: string): string {
-  return decode(piece.replace(/\+/g, " "));
+  // Split and joined: a replacement per match would cost a callback's worth for each of a million.
+  return decode(piece.includes("+") ? piece.split("+").join(" ") : piece);
 }
 
 /** Query values by key; a later repeat replaces an earlier one. */

@@ -9,11 +9,15 @@ const SPACE_SEPARATORS: ReadonlySet<number> = new Set([
 const LINE_BREAKS: ReadonlySet<number> = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
 const TAB = 0x09;
 
+// Printable ASCII, which most text is made of, is told apart first: these run over every character of a
+// megabyte body.
 function isWhiteCode(c: number): boolean {
+  if (c > 0x20 && c < 0x85) return false;
   return c === TAB || LINE_BREAKS.has(c) || SPACE_SEPARATORS.has(c);
 }
 
 function isBlankCode(c: number): boolean {
+  if (c > 0x20 && c < 0xa0) return false;
   return c === TAB || SPACE_SEPARATORS.has(c);
 }
 
@@ -137,12 +141,18 @@ B64_VALUE[0x5f] = 63;
 B64_VALUE[0x3d] = B64_PAD;
 for (let c = 0; c < 128; c++) if (isWhiteCode(c)) B64_VALUE[c] = B64_SKIP;
 
-// The same values shifted into place for a group of four digits; any other character sets a bit above the
-// group's 24, so one comparison tells whether all four were digits.
+// The twelve bits of two digits, looked up by the pair of ASCII bytes as a little-endian 16-bit value; a
+// pair with any other character sets a bit above a group's 24, so one comparison tells whether a group of
+// four was all digits.
 const B64_NOT_DIGIT = 1 << 24;
-const B64_GROUP = [18, 12, 6, 0].map((shift) =>
-  Int32Array.from(B64_VALUE, (v) => (v >= 0 ? v << shift : B64_NOT_DIGIT)),
-) as [Int32Array, Int32Array, Int32Array, Int32Array];
+const B64_PAIR = new Int32Array(1 << 15).fill(B64_NOT_DIGIT);
+for (let a = 0; a < 128; a++) {
+  for (let b = 0; b < 128; b++) {
+    const va = B64_VALUE[a]!;
+    const vb = B64_VALUE[b]!;
+    if (va >= 0 && vb >= 0) B64_PAIR[a | (b << 8)] = (va << 6) | vb;
+  }
+}
 
 /**
  * Lenient base64: white space anywhere is ignored, the URL-safe alphabet may be mixed in and the trailing
@@ -156,7 +166,7 @@ export function b64decode(text: string | null | undefined): Uint8Array | null {
   return bytes === null ? null : decodeBase64Bytes(bytes);
 }
 
-const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/g;
+const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 
 /** The text as bytes when every character is ASCII, else null. */
 function asciiBytes(text: string): Uint8Array | null {
@@ -167,7 +177,7 @@ function asciiBytes(text: string): Uint8Array | null {
 
 /** The lenient base64 of ASCII bytes, decoded over the same bytes. */
 function decodeBase64Bytes(src: Uint8Array): Uint8Array | null {
-  const [g0, g1, g2, g3] = B64_GROUP;
+  const view = new DataView(src.buffer, src.byteOffset, src.byteLength);
   const n = src.length;
   // Three bytes come of every four read, so the output never overtakes the input.
   let o = 0;
@@ -179,8 +189,10 @@ function decodeBase64Bytes(src: Uint8Array): Uint8Array | null {
     if (held === 0 && pads === 0) {
       const last = n - 4;
       while (i <= last) {
-        const v = g0[src[i]!]! | g1[src[i + 1]!]! | g2[src[i + 2]!]! | g3[src[i + 3]!]!;
-        if (v >= B64_NOT_DIGIT) break;
+        const high = B64_PAIR[view.getUint16(i, true)]!;
+        const low = B64_PAIR[view.getUint16(i + 2, true)]!;
+        if ((high | low) >= B64_NOT_DIGIT) break;
+        const v = (high << 12) | low;
         src[o] = v >> 16;
         src[o + 1] = v >> 8;
         src[o + 2] = v;

@@ -74,6 +74,15 @@ describe("decode", () => {
       [4, [1n]],
     ]);
   });
+  it("reads keys and values of one byte and of more alike", () => {
+    // Field 16 needs a two-byte key; 127 and 128 stand on either side of one byte.
+    const d = decode(bytes("80017f 80018001 787f 088001"));
+    expect([...d.entries()]).toEqual([
+      [16, [0x7fn, 0x80n]],
+      [15, [0x7fn]],
+      [1, [0x80n]],
+    ]);
+  });
   it("reads 64-bit values exactly", () => {
     expect(decode(bytes("08ffffffffffffffffff01")).get(1)).toEqual([18446744073709551615n]);
   });

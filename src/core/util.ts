@@ -55,10 +55,12 @@ export function isWhitespace(ch: string): boolean {
   return c !== null && isWhiteCode(c);
 }
 
+// The white-space class as one pattern: the built-in search walks a megabyte text far faster than a loop.
+const ANY_WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+
 /** True when any character of the text is white space. */
 export function hasWhitespace(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (isWhiteCode(text.charCodeAt(i))) return true;
-  return false;
+  return ANY_WHITE_SPACE.test(text);
 }
 
 /** True when the character is a line break. */

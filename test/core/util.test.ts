@@ -72,17 +72,23 @@ describe("character classes", () => {
   });
 
   it("white space is exactly the Unicode White_Space property, and trimming takes just that", () => {
-    const found = { white: [] as number[], trimmed: [] as number[], blank: [] as number[] };
+    const found = {
+      white: [] as number[],
+      inside: [] as number[],
+      trimmed: [] as number[],
+      blank: [] as number[],
+    };
     const want = { white: [] as number[], blank: [] as number[] };
     for (let c = 0; c <= 0xffff; c++) {
       const ch = String.fromCharCode(c);
       if (/\p{White_Space}/u.test(ch)) want.white.push(c);
       if (/\p{White_Space}/u.test(ch) && !/[\n\v\f\r\u0085\u2028\u2029]/.test(ch)) want.blank.push(c);
       if (isWhitespace(ch)) found.white.push(c);
+      if (hasWhitespace(`a${ch}b`)) found.inside.push(c);
       if (trimAll(`${ch}x${ch}`) === "x") found.trimmed.push(c);
       if (trimWS(`${ch}x${ch}`) === "x") found.blank.push(c);
     }
-    expect(found).toEqual({ white: want.white, trimmed: want.white, blank: want.blank });
+    expect(found).toEqual({ white: want.white, inside: want.white, trimmed: want.white, blank: want.blank });
   });
 
   it.each([

@@ -18,7 +18,7 @@ import {
   xhttp,
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
-import { b64decode, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
+import { b64decodeString, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS } from "./util.js";
 import {
   endpoint,
   isObj,
@@ -242,24 +242,34 @@ export function metadataField(line: string): { key: string; value: string } | nu
 }
 
 // The line breaks of the shared helpers; a native split, since a body may hold a hundred thousand lines.
-const LINE_BREAK = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+// Blank lines are dropped anyway, so a run of breaks and the spaces and tabs after each one is cut at once:
+// a body of a million empty lines is not a million pieces.
+const LINE_BREAK = /(?:[\n\v\f\r\u0085\u2028\u2029][\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]*)+/;
+
+const OTHER_BREAK = /[\v\f\r\u0085\u2028\u2029]/;
 
 function lines(t: string): string[] {
-  return t.split(LINE_BREAK);
+  // Most bodies break at LF alone, which the built-in split cuts three times as fast as a pattern.
+  return OTHER_BREAK.test(t) ? t.split(LINE_BREAK) : t.split("\n");
 }
 
 function hasMetadataLine(t: string): boolean {
-  return lines(t).some((line) => metadataField(line) !== null);
+  return t.includes("#") && lines(t).some((line) => metadataField(line) !== null);
 }
 
 /** The decoded text of a base64 block that holds a link, JSON or metadata lines, else null. */
 export function decodeBase64Block(block: string): string | null {
+  // Too short even before its white space is dropped: a body of a million short lines tries each one.
+  if (block.length < 8) return null;
   // The lenient decoder skips white space and refuses every character outside the base64 set itself.
-  const bytes = b64decode(block);
-  if (bytes === null) return null;
-  // Six bytes or more take at least eight characters, so only a shorter result needs them counted.
-  if (bytes.length < 6 && block.replace(WHITE_SPACE, "").length < 8) return null;
-  const t = trimAll(utf8Strict(bytes) ?? lenientUtf8.decode(bytes));
+  // Read with replacement at once: valid UTF-8 reads the same either way, and a failed strict reading on
+  // every line of a body costs more than the rest.
+  const decoded = b64decodeString(block, true);
+  if (decoded === null) return null;
+  // Every byte gives at most one code unit, and six bytes or more take at least eight characters: only a
+  // shorter text needs them counted.
+  if (decoded.length < 6 && block.replace(WHITE_SPACE, "").length < 8) return null;
+  const t = trimAll(decoded);
   if (t === "") return null;
   return t.includes("://") || t.startsWith("[") || t.startsWith("{") || hasMetadataLine(t) ? t : null;
 }
@@ -384,10 +394,15 @@ function readBody(body: string, depth: number, cap: number): Reading {
     if (json !== null) return json;
   }
 
+  // Decoded and read once: a body of one line is its only leftover too, and a megabyte costs each time.
+  let whole: string | null | undefined;
+  let wholeReading: Reading | undefined;
   if (depth < 2 && !t.includes("://")) {
     const decoded = decodeBase64Block(t);
+    whole = decoded;
     if (decoded !== null) {
       const inner = readBody(decoded, depth + 1, cap);
+      wholeReading = inner;
       if (!isEmpty(inner.body)) {
         return inner.body.format === "links"
           ? { ...inner, body: { ...inner.body, format: "base64" } }
@@ -422,9 +437,14 @@ function readBody(body: string, depth: number, cap: number): Reading {
   }
 
   if (depth < 2 && leftovers.length > 0) {
-    const whole = decodeBase64Block(leftovers.join(""));
+    const joined = leftovers.join("");
+    const block = whole !== undefined && joined === t ? whole : decodeBase64Block(joined);
     const blocks =
-      whole !== null ? [whole] : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
+      block !== null
+        ? [block]
+        : leftovers.length === 1
+          ? []
+          : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
     for (const block of blocks) {
       let inner: Reading;
       if (list.servers.length >= cap) {
@@ -432,7 +452,8 @@ function readBody(body: string, depth: number, cap: number): Reading {
         inner = readBody(block, depth + 1, 1);
         complete &&= inner.body.servers.length === 0;
       } else {
-        inner = readBody(block, depth + 1, cap);
+        inner =
+          block === whole && wholeReading !== undefined ? wholeReading : readBody(block, depth + 1, cap);
         let taken = appendUpTo(list, inner.body.servers, 0, cap);
         if (!inner.complete && list.servers.length < cap) {
           // Repeats of servers already listed were dropped, so the block's servers past its own cap count.

@@ -161,11 +161,49 @@ for (let a = 0; a < 128; a++) {
  * "=" may be missing. Null for absent or empty input and for text that is not base64.
  */
 export function b64decode(text: string | null | undefined): Uint8Array | null {
+  return decodedAs(text, (bytes) => bytes.slice());
+}
+
+const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const droppingDecoder = new TextDecoder("utf-8");
+const strictDecoder = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+/**
+ * Lenient base64, then UTF-8 with invalid sequences replaced; a leading byte-order mark stays, or with
+ * `dropBOM` is dropped.
+ */
+export function b64decodeString(text: string | null | undefined, dropBOM = false): string | null {
+  const decoder = dropBOM ? droppingDecoder : lenientDecoder;
+  return decodedAs(text, (bytes) => decoder.decode(bytes));
+}
+
+// A body of a hundred thousand short lines tries each one as base64: short texts are decoded in one buffer
+// kept for them, as making two typed arrays for every line costs more than the decoding.
+const SHORT = 256;
+const scratch = new Uint8Array(SHORT);
+const scratchView = new DataView(scratch.buffer);
+
+/** The lenient base64 of the text handed to `use`, whose bytes are valid only during the call; else null. */
+function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) => T): T | null {
   if (typeof text !== "string" || text.length === 0) return null;
+  if (text.length <= SHORT) {
+    const { read, written } = encoder.encodeInto(text, scratch);
+    if (read === text.length && written === text.length) {
+      const n = decodeBase64Bytes(scratch, scratchView, written);
+      return n === null ? null : use(scratch.subarray(0, n));
+    }
+  }
   // Subscription bodies run to megabytes, often wrapped every 76 columns: the text is taken as bytes by the
   // built-in encoder and decoded in place, in one pass. Beyond ASCII only white space may stand in base64.
   const bytes = asciiBytes(text) ?? asciiBytes(text.replace(NON_ASCII_WHITE_SPACE, ""));
-  return bytes === null ? null : decodeBase64Bytes(bytes);
+  if (bytes === null) return null;
+  const n = decodeBase64Bytes(
+    bytes,
+    new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    bytes.length,
+  );
+  return n === null ? null : use(bytes.subarray(0, n));
 }
 
 const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
@@ -177,10 +215,8 @@ function asciiBytes(text: string): Uint8Array | null {
   return read === text.length && written === text.length ? out : null;
 }
 
-/** The lenient base64 of ASCII bytes, decoded over the same bytes. */
-function decodeBase64Bytes(src: Uint8Array): Uint8Array | null {
-  const view = new DataView(src.buffer, src.byteOffset, src.byteLength);
-  const n = src.length;
+/** The lenient base64 of the first `n` ASCII bytes, decoded over the same bytes; the decoded length. */
+function decodeBase64Bytes(src: Uint8Array, view: DataView, n: number): number | null {
   // Three bytes come of every four read, so the output never overtakes the input.
   let o = 0;
   let i = 0;
@@ -233,17 +269,7 @@ function decodeBase64Bytes(src: Uint8Array): Uint8Array | null {
     src[o + 1] = bits >> 2;
     o += 2;
   }
-  return src.subarray(0, o);
-}
-
-const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
-const strictDecoder = new TextDecoder("utf-8", { fatal: true });
-const encoder = new TextEncoder();
-
-/** Lenient base64, then UTF-8 with invalid sequences replaced; a leading byte-order mark stays. */
-export function b64decodeString(text: string | null | undefined): string | null {
-  const bytes = b64decode(text);
-  return bytes === null ? null : lenientDecoder.decode(bytes);
+  return o;
 }
 
 /** The bytes as UTF-8 text, null when absent or not valid UTF-8; a leading byte-order mark is dropped. */

@@ -163,6 +163,7 @@ describe("decodeBase64Block", () => {
     { name: "padding half given", t: "dmxlc3M6Ly9hYg=", out: "vless://ab" },
     { name: "too much padding", t: "dmxlc3M6Ly9h====", out: null },
     { name: "blank after decoding", t: b64("        \n      "), out: null },
+    { name: "JSON after a byte-order mark", t: b64("\uFEFF[1]"), out: "[1]" },
   ])("$name", ({ t, out }) => expect(decodeBase64Block(t)).toBe(out));
 
   it("invalid UTF-8 is read with replacement characters", () => {
@@ -274,6 +275,8 @@ describe("parseBody: shapes", () => {
     { name: "U+2028", eol: "\u2028" },
     { name: "U+0085", eol: "\u0085" },
     { name: "form feed", eol: "\f" },
+    { name: "blank lines of spaces and tabs", eol: "\n \t\n\u3000\r\n\r\n" },
+    { name: "LF and a vertical tab", eol: "\n\v" },
   ])("splits lines at $name", ({ eol }) => {
     expect(names(parseBody(LINKS.slice(0, 3).join(eol)).servers)).toEqual(LINK_NAMES.slice(0, 3));
   });

@@ -185,6 +185,14 @@ describe("b64decode", () => {
     { name: "too much padding after four", s: "aGVs==" },
   ])("null for $name", ({ s }) => expect(b64decode(s)).toBeNull());
 
+  it("a result stays as it was after later decodings, short or long", () => {
+    const short = b64decode("aGk=");
+    const long = b64decode("aGVsbG8g".repeat(100));
+    b64decode("eHl6");
+    b64decode("d29ybGQg".repeat(100));
+    expect([short, long?.length, long?.subarray(0, 6)]).toEqual([ascii("hi"), 600, ascii("hello ")]);
+  });
+
   it("decodes whatever b64encode writes", () => {
     fc.assert(
       fc.property(fc.string({ minLength: 1, unit: "binary" }), (s) => {
@@ -214,9 +222,19 @@ describe("utf8Strict and b64decodeString", () => {
     { name: "truncated sequence", b: bytes(0xe2, 0x82), strict: null, lenient: "\ufffd" },
     { name: "encoded surrogate", b: bytes(0xed, 0xa0, 0x80), strict: null, lenient: "\ufffd\ufffd\ufffd" },
     { name: "overlong slash", b: bytes(0xc0, 0xaf), strict: null, lenient: "\ufffd\ufffd" },
+    {
+      name: "byte-order mark after a bad byte",
+      b: bytes(0x80, 0xef, 0xbb, 0xbf),
+      strict: null,
+      lenient: "\ufffd\ufeff",
+    },
   ])("$name", ({ b, strict, lenient }) => {
     expect(utf8Strict(b)).toBe(strict);
     expect(b64decodeString(toB64(b))).toBe(lenient);
+    // Dropping a leading mark, the reading with replacement is the strict one wherever that succeeds.
+    const dropped = lenient.startsWith("\ufeff") ? lenient.slice(1) : lenient;
+    expect(b64decodeString(toB64(b), true)).toBe(dropped);
+    if (strict !== null) expect(dropped).toBe(strict);
   });
 
   it("empty bytes give empty text, absent bytes null", () => {
@@ -343,9 +361,10 @@ describe("fast decoders agree with the rules", () => {
         return t;
       }),
     // Longer base64 with any of the characters above put in anywhere: the decoder reads groups of four
-    // at once where it can and must fall back at every one of them.
+    // at once where it can and must fall back at every one of them; short and long texts are decoded in
+    // buffers of their own.
     fc
-      .tuple(fc.uint8Array({ minLength: 20, maxLength: 120 }), fc.array(fc.tuple(fc.nat(), b64Char)))
+      .tuple(fc.uint8Array({ minLength: 20, maxLength: 300 }), fc.array(fc.tuple(fc.nat(), b64Char)))
       .map(([b, inserts]) => {
         let t = toB64(b);
         for (const [at, ch] of inserts)

@@ -5,7 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { makeServer } from "../src/core/server.js";
-import { Pinger, type PingResult, TCP_CONCURRENCY } from "../src/main/pinger.js";
+import { Pinger, TCP_CONCURRENCY } from "../src/main/pinger.js";
+import type { PingResult } from "../src/main/probeNodes.js";
 import { report } from "./harness.js";
 
 const SERVERS = 1000;

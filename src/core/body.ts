@@ -1,4 +1,5 @@
 /** Subscription bodies: their shapes, the servers and metadata lines read out of them, and provider entries. */
+import { isRecord, type JsonObject } from "./json.js";
 import { fromHeaders, type HeaderMap } from "./metadata.js";
 import { isRoutingLink } from "./routing.js";
 import {
@@ -19,18 +20,8 @@ import {
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
 import { b64decodeString, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS } from "./util.js";
-import {
-  endpoint,
-  isObj,
-  kindOf,
-  nodeOutbounds,
-  nodes,
-  PROXY_PROTOCOLS,
-  parse as parseConfig,
-  proxyOutbounds,
-  sanitizeOrNull,
-  serverDescription,
-} from "./xrayJson.js";
+import { endpoint, kindOf, nodeOutbounds, nodes, proxyOutbounds, serverDescription } from "./xrayJson.js";
+import { PROXY_PROTOCOLS, parse as parseConfig, sanitizeOrNull } from "./xrayJsonClean.js";
 
 /** The most servers one subscription keeps. */
 export const MAX_SERVERS = 2000;
@@ -49,8 +40,6 @@ export type ParsedBody = Readonly<{
   routingLinks: readonly string[];
 }>;
 
-type Json = Readonly<Record<string, unknown>>;
-
 // ---- provider configurations ----
 
 function text(v: unknown): string | null {
@@ -58,7 +47,7 @@ function text(v: unknown): string | null {
 }
 
 function member(obj: unknown, key: string): unknown {
-  return isObj(obj) ? (obj as Json)[key] : undefined;
+  return isRecord(obj) ? (obj as Readonly<JsonObject>)[key] : undefined;
 }
 
 const PROTO_OF: ReadonlyMap<string, string> = new Map([
@@ -109,9 +98,9 @@ function securityOf(stream: unknown): Security {
  * It may share rule lists with the configuration, which is fine: neither outlives the entry, whose fields
  * are texts and records made afresh from them.
  */
-function whitelisted(config: Json): Json | null {
+function whitelisted(config: Readonly<JsonObject>): Readonly<JsonObject> | null {
   try {
-    return sanitizeOrNull(config, { adopt: true }) as Json | null;
+    return sanitizeOrNull(config, { adopt: true }) as Readonly<JsonObject> | null;
   } catch {
     // A stack overflow on a provider's nesting must not take the whole body down: the entry is invalid.
     return null;
@@ -127,15 +116,15 @@ function compact(value: unknown): string {
 }
 
 /** A provider entry made from one configuration; a configuration the whitelist refuses becomes "invalid". */
-export function serverFromXrayConfig(config: Json, position: number): Server {
+export function serverFromXrayConfig(config: Readonly<JsonObject>, position: number): Server {
   const remarks = trimWS(text(config.remarks) ?? "");
   const clean = whitelisted(config);
   // A refused configuration is read as one without outbounds: shown, never connected.
-  const cfg: Json = clean ?? {};
+  const cfg: Readonly<JsonObject> = clean ?? {};
   const kind: ServerKind = clean === null ? "invalid" : kindOf(cfg);
   const nodeOuts = kind === "server" ? nodeOutbounds(cfg) : [];
   const outbound: unknown = kind === "server" ? nodeOuts[0] : proxyOutbounds(cfg)[0];
-  const ep = outbound === undefined ? null : endpoint(outbound as Json);
+  const ep = outbound === undefined ? null : endpoint(outbound as Readonly<JsonObject>);
   const protocol = text(member(outbound, "protocol")) ?? "";
   const stream = member(outbound, "streamSettings");
   return makeServer({
@@ -154,14 +143,18 @@ export function serverFromXrayConfig(config: Json, position: number): Server {
   });
 }
 
-function withOutbounds(value: unknown): Json | null {
-  return isObj(value) && Array.isArray((value as Json).outbounds) ? (value as Json) : null;
+function withOutbounds(value: unknown): Readonly<JsonObject> | null {
+  return isRecord(value) && Array.isArray((value as Readonly<JsonObject>).outbounds)
+    ? (value as Readonly<JsonObject>)
+    : null;
 }
 
 /** One provider entry from a JSON text or object, or null when it is not an object with an "outbounds" list. */
 export function xrayServerFromJSON(value: unknown, position = 0): Server | null {
   const obj =
-    typeof value === "string" || isObj(value) ? withOutbounds(parseConfig(value as string | Json)) : null;
+    typeof value === "string" || isRecord(value)
+      ? withOutbounds(parseConfig(value as string | Readonly<JsonObject>))
+      : null;
   return obj === null ? null : serverFromXrayConfig(obj, position);
 }
 

@@ -1,5 +1,6 @@
 // The last gate before any core starts: the finished configuration is read in the very form that goes to
 // disk, and the guarantees of the builder and the whitelist are checked once more on the result.
+import { isRecord, type JsonObject } from "./json.js";
 import {
   API_SERVICES,
   apiTag,
@@ -27,7 +28,7 @@ import {
   RULE_KEYS,
   tagOf,
   unobservableTags,
-} from "./xrayJson.js";
+} from "./xrayJsonClean.js";
 
 export const FINAL_ROOT = [
   "log",
@@ -60,12 +61,6 @@ export type FinalCheckOptions = Readonly<{
   requireAuth?: boolean | undefined;
 }>;
 
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function refuse(reason: string): never {
   throw new XrayConfigError(`config check: ${reason}`);
 }
@@ -84,14 +79,14 @@ function shown(v: unknown): string {
 
 // The core folds the letter case of keys, so the check finds a member the same way and, where a record could
 // hold the same key twice in different cases, looks at every one of them.
-function membersCI(rec: Rec, name: string): unknown[] {
+function membersCI(rec: JsonObject, name: string): unknown[] {
   const want = name.toLowerCase();
   const out: unknown[] = [];
   for (const k of Object.keys(rec)) if (k.toLowerCase() === want) out.push(rec[k]);
   return out;
 }
 
-function readConfig(cfg: unknown): Rec {
+function readConfig(cfg: unknown): JsonObject {
   let v = cfg;
   if (typeof cfg === "string") {
     try {
@@ -100,11 +95,11 @@ function readConfig(cfg: unknown): Rec {
       v = undefined;
     }
   }
-  if (!isRec(v)) refuse("not a JSON object");
+  if (!isRecord(v)) refuse("not a JSON object");
   return v;
 }
 
-function keysPass(rec: Rec, place: string): void {
+function keysPass(rec: JsonObject, place: string): void {
   try {
     checkKeys(rec, place);
   } catch (e) {
@@ -113,7 +108,7 @@ function keysPass(rec: Rec, place: string): void {
   }
 }
 
-function keysOk(rec: Rec): boolean {
+function keysOk(rec: JsonObject): boolean {
   try {
     checkKeys(rec, "");
     return true;
@@ -124,27 +119,27 @@ function keysOk(rec: Rec): boolean {
 }
 
 function guarded(settings: unknown, protocol: unknown): boolean {
-  if (!isRec(settings)) return false;
+  if (!isRecord(settings)) return false;
   // A socks inbound asks for its accounts only under the password method; without it the core serves anyone.
   if (protocol === "socks" && settings.auth !== "password") return false;
   const accounts = settings.accounts;
   if (!Array.isArray(accounts) || accounts.length === 0) return false;
   return accounts.every((a) => {
     // An account the core could read two ways does not count, nor one under another spelling of its keys.
-    if (!isRec(a) || !keysOk(a)) return false;
+    if (!isRecord(a) || !keysOk(a)) return false;
     return (
       typeof a.user === "string" && a.user !== "" && typeof a.pass === "string" && a.pass.length >= MIN_PASS
     );
   });
 }
 
-function checkInbounds(cfg: Rec, opts: FinalCheckOptions): string[] {
+function checkInbounds(cfg: JsonObject, opts: FinalCheckOptions): string[] {
   const inbounds = cfg.inbounds;
   if (!Array.isArray(inbounds)) refuse("no inbounds");
   const allowed = opts.inboundTags ?? OWN_INBOUND_TAGS;
   const accepted: string[] = [];
   for (const inbound of inbounds) {
-    if (!isRec(inbound)) refuse("inbound is not an object");
+    if (!isRecord(inbound)) refuse("inbound is not an object");
     for (const k of Object.keys(inbound)) {
       if (!(IN_KEYS as readonly string[]).includes(k)) refuse(`inbound key ${k}`);
     }
@@ -162,7 +157,7 @@ function checkInbounds(cfg: Rec, opts: FinalCheckOptions): string[] {
     }
     const settings = inbound.settings;
     if (settings !== undefined) {
-      if (!isRec(settings)) refuse(`inbound ${tag} settings`);
+      if (!isRecord(settings)) refuse(`inbound ${tag} settings`);
       for (const k of Object.keys(settings)) {
         if (!(IN_SETTINGS as readonly string[]).includes(k)) refuse(`inbound ${tag} settings.${k}`);
       }
@@ -181,7 +176,7 @@ function walkOutbound(value: unknown, depth: number, place: string, drop: Readon
     for (const item of value) walkOutbound(item, depth + 1, place, drop);
     return;
   }
-  if (!isRec(value)) return;
+  if (!isRecord(value)) return;
   keysPass(value, place);
   for (const k of Object.keys(value)) if (drop.has(k.toLowerCase())) refuse(`${place}: ${k}`);
   for (const k of Object.keys(value)) walkOutbound(value[k], depth + 1, place, drop);
@@ -190,31 +185,31 @@ function walkOutbound(value: unknown, depth: number, place: string, drop: Readon
 function onlyBlocks(finalRules: unknown): boolean {
   if (!Array.isArray(finalRules)) return false;
   return finalRules.every((r) => {
-    if (!isRec(r)) return false;
+    if (!isRecord(r)) return false;
     const actions = membersCI(r, "action");
     return actions.length > 0 && actions.every(isBlockAction);
   });
 }
 
-function checkOutbounds(cfg: Rec): void {
+function checkOutbounds(cfg: JsonObject): void {
   const outbounds = cfg.outbounds;
   if (!Array.isArray(outbounds) || outbounds.length === 0) refuse("no outbounds");
   const drop = new Set(DROP_DEEP.map((k) => k.toLowerCase()));
   outbounds.forEach((outbound, n) => {
     const place = `outbounds[${n}]`;
     walkOutbound(outbound, 0, place, drop);
-    if (!isRec(outbound)) return;
+    if (!isRecord(outbound)) return;
     const tag = tagOf(outbound);
     if (tag.toLowerCase().startsWith("tevu-") && tag !== "tevu-direct" && tag !== "tevu-block") {
       refuse(`outbound tag ${tag}`);
     }
     if (protocolOf(outbound) !== "freedom") return;
     for (const settings of membersCI(outbound, "settings")) {
-      if (!isRec(settings)) continue;
+      if (!isRecord(settings)) continue;
       for (const finalRules of membersCI(settings, "finalRules")) {
         if (!onlyBlocks(finalRules)) refuse(`${place}: finalRules allow`);
         // The address lists of a final rule may name geo files as well.
-        for (const r of finalRules as Rec[]) {
+        for (const r of finalRules as JsonObject[]) {
           for (const k of Object.keys(r)) {
             if (RULE_EXT_LOWER.has(k.toLowerCase()) && hasBadExt(r[k]))
               refuse(`${place}: finalRules ext: path`);
@@ -231,17 +226,17 @@ function hasBadExt(value: unknown): boolean {
   return Array.isArray(value) && value.some((v) => typeof v === "string" && badExt(v));
 }
 
-function checkRouting(cfg: Rec, sources: readonly string[]): void {
+function checkRouting(cfg: JsonObject, sources: readonly string[]): void {
   if (!("routing" in cfg)) return;
   const routing = cfg.routing;
-  if (!isRec(routing)) refuse("routing");
+  if (!isRecord(routing)) refuse("routing");
   for (const k of Object.keys(routing)) {
     if (!(ROUTING_KEYS as readonly string[]).includes(k)) refuse(`routing.${k}`);
   }
   const rules = routing.rules;
   if (!Array.isArray(rules)) return;
   for (const rule of rules) {
-    if (!isRec(rule)) refuse("rule");
+    if (!isRecord(rule)) refuse("rule");
     for (const k of Object.keys(rule)) {
       if (!(RULE_KEYS as readonly string[]).includes(k)) refuse(`rule key ${k}`);
     }
@@ -258,33 +253,33 @@ function checkRouting(cfg: Rec, sources: readonly string[]): void {
 
 function dnsServerHasBadExt(server: unknown): boolean {
   if (typeof server === "string") return badExt(server);
-  if (!isRec(server)) return false;
+  if (!isRecord(server)) return false;
   return Object.values(server).some(hasBadExt);
 }
 
-function checkDns(cfg: Rec): void {
+function checkDns(cfg: JsonObject): void {
   if (!("dns" in cfg)) return;
   const dns = cfg.dns;
-  if (!isRec(dns)) refuse("dns");
+  if (!isRecord(dns)) refuse("dns");
   for (const k of Object.keys(dns)) {
     const lower = coreFold(k);
     if (lower === "script") refuse("dns.script");
     const v = dns[k];
     // Host keys and server entries may name geo files too; only plain names in the asset folder pass.
-    if (lower === "hosts" && isRec(v) && Object.keys(v).some((h) => badExt(h))) refuse("dns ext: path");
+    if (lower === "hosts" && isRecord(v) && Object.keys(v).some((h) => badExt(h))) refuse("dns ext: path");
     if (lower === "servers" && Array.isArray(v) && v.some(dnsServerHasBadExt)) refuse("dns ext: path");
   }
 }
 
-function checkObservatory(cfg: Rec, section: "observatory" | "burstObservatory"): void {
+function checkObservatory(cfg: JsonObject, section: "observatory" | "burstObservatory"): void {
   if (!(section in cfg)) return;
   const obs = cfg[section];
-  if (!isRec(obs)) refuse(section);
+  if (!isRecord(obs)) refuse(section);
   const fields: readonly string[] = OBS_FIELDS[section];
   for (const k of Object.keys(obs)) if (!fields.includes(k)) refuse(`${section}.${k}`);
   const selector = obs.subjectSelector;
   if (!Array.isArray(selector)) refuse(`${section}.subjectSelector`);
-  const outbounds = Array.isArray(cfg.outbounds) ? cfg.outbounds.filter(isRec) : [];
+  const outbounds = Array.isArray(cfg.outbounds) ? cfg.outbounds.filter(isRecord) : [];
   // Looked up in the sorted tags first: thousands of selectors against thousands of outbounds would
   // otherwise stall the check; the outbounds are walked in order only to name the one refused.
   const closed = unobservableTags(outbounds);
@@ -301,7 +296,7 @@ function checkObservatory(cfg: Rec, section: "observatory" | "burstObservatory")
   if ("probeURL" in obs && !probeUrlOk(obs.probeURL)) refuse(`${section}.probeURL`);
   if (section === "burstObservatory") {
     const ping = obs.pingConfig;
-    if (!isRec(ping)) refuse(`${section}.pingConfig`);
+    if (!isRecord(ping)) refuse(`${section}.pingConfig`);
     for (const k of Object.keys(ping)) {
       if (!(PING_FIELDS as readonly string[]).includes(k)) refuse(`${section}.pingConfig.${k}`);
     }
@@ -309,9 +304,9 @@ function checkObservatory(cfg: Rec, section: "observatory" | "burstObservatory")
   }
 }
 
-function checkLog(cfg: Rec): void {
+function checkLog(cfg: JsonObject): void {
   const log = cfg.log;
-  if (!isRec(log)) refuse("no log");
+  if (!isRecord(log)) refuse("no log");
   for (const k of Object.keys(log)) {
     if (!(LOG_KEYS as readonly string[]).includes(k)) refuse(`log.${k}`);
   }
@@ -319,10 +314,10 @@ function checkLog(cfg: Rec): void {
   if ("error" in log && log.error !== "") refuse("log file");
 }
 
-function checkApi(cfg: Rec): void {
+function checkApi(cfg: JsonObject): void {
   if (!("api" in cfg)) return;
   const api = cfg.api;
-  if (!isRec(api) || Object.keys(api).some((k) => k !== "tag" && k !== "services")) refuse("api");
+  if (!isRecord(api) || Object.keys(api).some((k) => k !== "tag" && k !== "services")) refuse("api");
   const services = api.services;
   if (
     api.tag !== apiTag ||
@@ -362,9 +357,9 @@ export function validate(text: string): string[] {
   } catch {
     cfg = undefined;
   }
-  if (!isRec(cfg)) return ["not a JSON object"];
-  const inbounds = Array.isArray(cfg.inbounds) ? cfg.inbounds.filter(isRec) : [];
-  const outbounds = Array.isArray(cfg.outbounds) ? cfg.outbounds.filter(isRec) : [];
+  if (!isRecord(cfg)) return ["not a JSON object"];
+  const inbounds = Array.isArray(cfg.inbounds) ? cfg.inbounds.filter(isRecord) : [];
+  const outbounds = Array.isArray(cfg.outbounds) ? cfg.outbounds.filter(isRecord) : [];
   const problems: string[] = [];
   if (!inbounds.some((i) => protocolOf(i) === "socks" || tagOf(i) === httpTag)) {
     problems.push("missing socks inbound");
@@ -373,7 +368,7 @@ export function validate(text: string): string[] {
   if (!inbounds.some((i) => tagOf(i) === probeInTag)) problems.push("missing probe inbound");
   if (!outbounds.some((o) => tagOf(o) !== "")) problems.push("no tagged outbounds");
   const routing = cfg.routing;
-  if (!isRec(routing) || !Array.isArray(routing.rules) || routing.rules.length === 0) {
+  if (!isRecord(routing) || !Array.isArray(routing.rules) || routing.rules.length === 0) {
     problems.push("empty routing rules");
   }
   return problems;

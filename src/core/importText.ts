@@ -3,6 +3,7 @@
 // and never touches the network.
 
 import { parseBody, xrayJsonEntries } from "./body.js";
+import { isRecord } from "./json.js";
 import {
   isRoutingLink,
   looksLikeProfile,
@@ -10,7 +11,7 @@ import {
   profileFromObject,
   type RoutingLink,
 } from "./routing.js";
-import { parse as parseServer, proxySchemes, type Server, scheme as schemeOf } from "./server.js";
+import { proxySchemes, readLink, type Server, scheme as schemeOf } from "./server.js";
 import { b64decode, hasWhitespace, parseUrl, percentDecode, trimAll, utf8Strict } from "./util.js";
 
 /** What an import text turned out to be. */
@@ -24,6 +25,7 @@ export const IMPORT_ERROR_CODES = [
   "empty",
   "unsupportedScheme",
   "invalidServerLink",
+  "unsupportedTransport",
   "encryptedLink",
   "unsupportedFormat",
   "noServers",
@@ -42,6 +44,7 @@ const TEXTS: Readonly<Record<ImportErrorCode, readonly [ru: string, en: string]>
     "Ссылка {arg}:// повреждена или неполная",
     "The {arg}:// link is damaged or incomplete",
   ],
+  unsupportedTransport: ["Транспорт {arg} не поддерживается", "The {arg} transport isn't supported"],
   encryptedLink: [
     "Зашифрованные ссылки Happ не поддерживаются — попросите у провайдера обычную ссылку на подписку",
     "Encrypted Happ links aren't supported — ask your provider for a plain subscription link",
@@ -169,10 +172,6 @@ function base64Text(text: string): string | null {
   return utf8Strict(b64decode(text));
 }
 
-function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A refusal inside the classifier; a plain value, so free text with thousands of bad links stays cheap. */
 type Refusal = Readonly<{ type: "refusal"; code: ImportErrorCode; arg: string | null }>;
 type Outcome = ImportItem | Refusal;
@@ -263,8 +262,10 @@ function token(text: string, level: number): Outcome | null {
   if (scheme === null) return null;
   if (scheme === "http" || scheme === "https") return webAddress(text);
   if (proxySchemes.has(scheme)) {
-    const server = parseServer(text);
-    return server === null ? refuse("invalidServerLink", scheme) : { type: "servers", servers: [server] };
+    const read = readLink(text);
+    if (read === null) return refuse("invalidServerLink", scheme);
+    if ("unsupportedTransport" in read) return refuse("unsupportedTransport", read.unsupportedTransport);
+    return { type: "servers", servers: [read] };
   }
   if (isRoutingLink(text)) {
     const link = parseLink(text);
@@ -344,14 +345,14 @@ function jsonRule(value: unknown): Outcome {
   const servers = entries.filter((s) => s.kind === "server");
   if (servers.length > 0) return { type: "xrayConfigs", servers };
   if (entries.some((s) => s.kind === "invalid")) return refuse("unsafeConfig");
-  if (isObject(value) && looksLikeProfile(value)) {
+  if (isRecord(value) && looksLikeProfile(value)) {
     return { type: "routing", link: { type: "profile", profile: profileFromObject(value) } };
   }
   const outbounds: Readonly<Record<string, unknown>>[] = [];
   for (const config of Array.isArray(value) ? value : [value]) {
-    if (!isObject(config)) continue;
+    if (!isRecord(config)) continue;
     const list = Object.hasOwn(config, "outbounds") ? config.outbounds : undefined;
-    if (Array.isArray(list)) for (const o of list) if (isObject(o)) outbounds.push(o);
+    if (Array.isArray(list)) for (const o of list) if (isRecord(o)) outbounds.push(o);
   }
   if (outbounds.some((o) => Object.hasOwn(o, "type") && !Object.hasOwn(o, "protocol"))) {
     return refuse("unsupportedFormat", "sing-box");

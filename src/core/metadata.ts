@@ -1,4 +1,5 @@
 /** Provider metadata: the answer's headers and "#key: value" body lines read into one record, and its stored form. */
+import { isRecord } from "./json.js";
 import { candidate, httpsURL, normalizedDomain } from "./moves.js";
 import { decodeStoredLink, parseLink, type RoutingLink } from "./routing.js";
 import { type SortOrder, sortOrderFromProvider } from "./sort.js";
@@ -561,10 +562,6 @@ export function encodeStored(meta: ProviderMetadata): Record<string, unknown> {
     out.extras = stored;
   }
   return out;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function textOrNull(v: unknown): string | null {

@@ -1,6 +1,7 @@
 // The core's outbound record for a server that came from a share link.
 
-import type { Security, Server, Transport } from "./server.js";
+import { isRecord, type JsonObject } from "./json.js";
+import type { KcpHeader, Security, Server, Transport } from "./server.js";
 
 /** The protocols a share-link server can be connected with. */
 const SUPPORTED_PROTOCOLS = ["vless", "vmess", "trojan", "shadowsocks", "socks", "hysteria2"] as const;
@@ -9,14 +10,12 @@ type SupportedProtocol = (typeof SUPPORTED_PROTOCOLS)[number];
 const PROXY_TAG = "proxy";
 const DIGITS = /^[0-9]+$/;
 
-type Rec = Record<string, unknown>;
-
 /** One outbound of the core's configuration. */
 export type Outbound = Readonly<{
   tag: string;
   protocol: string;
-  settings: Readonly<Rec>;
-  streamSettings: Readonly<Rec>;
+  settings: Readonly<JsonObject>;
+  streamSettings: Readonly<JsonObject>;
 }>;
 
 function isSupported(proto: string): proto is SupportedProtocol {
@@ -30,13 +29,13 @@ export function unsupportedReason(server: Server): string | null {
 
 const filled = (s: string | null | undefined): s is string => typeof s === "string" && s !== "";
 
-function settingsOf(s: Server): Rec {
+function settingsOf(s: Server): JsonObject {
   const address = s.host;
   const port = s.port;
   switch (s.proto) {
     case "vless": {
       const flow = s.extras.flow;
-      const user: Rec = { id: s.auth, encryption: "none" };
+      const user: JsonObject = { id: s.auth, encryption: "none" };
       if (filled(flow)) user.flow = flow;
       return { vnext: [{ address, port, users: [user] }] };
     }
@@ -64,7 +63,7 @@ function settingsOf(s: Server): Rec {
     case "shadowsocks":
       return { servers: [{ address, port, method: s.cipher ?? "aes-128-gcm", password: s.auth }] };
     case "socks": {
-      const server: Rec = { address, port };
+      const server: JsonObject = { address, port };
       const colon = s.auth.indexOf(":");
       if (colon >= 0) server.users = [{ user: s.auth.slice(0, colon), pass: s.auth.slice(colon + 1) }];
       return { servers: [server] };
@@ -76,38 +75,76 @@ function settingsOf(s: Server): Rec {
   }
 }
 
-/** "network" and its settings member for a transport record. */
-function transportOf(t: Transport): Rec {
+/** The core's name of each mKCP packet disguise; "none" adds no mask. */
+const KCP_MASK_HEADERS: Readonly<Record<KcpHeader, string | null>> = {
+  none: null,
+  srtp: "srtp",
+  utp: "utp",
+  "wechat-video": "wechat",
+  dtls: "dtls",
+  wireguard: "wireguard",
+};
+
+/**
+ * mKCP keeps its disguise and seed in UDP masks. The core applies the first mask innermost, so the seed's
+ * cipher comes first and the header wraps it, the order in which earlier cores sent their packets.
+ */
+function kcpOf(header: KcpHeader, seed: string | null): JsonObject {
+  const masks: JsonObject[] = [];
+  if (filled(seed)) masks.push({ type: "mkcp-legacy", settings: { value: seed } });
+  const disguise = KCP_MASK_HEADERS[header] ?? null;
+  if (disguise !== null) masks.push({ type: "mkcp-legacy", settings: { header: disguise } });
+  return masks.length > 0 ? { network: "kcp", finalmask: { udp: masks } } : { network: "kcp" };
+}
+
+/** "network" and its settings member (or masks) for a transport record. */
+function transportOf(t: Transport): JsonObject {
   switch (t.type) {
+    case "tcpHttp": {
+      const request: JsonObject = { path: [...t.paths] };
+      if (t.hosts.length > 0) request.headers = { Host: [...t.hosts] };
+      return { network: "tcp", tcpSettings: { header: { type: "http", request } } };
+    }
     case "ws": {
-      const ws: Rec = { path: t.path };
+      const ws: JsonObject = { path: t.path };
       if (filled(t.host)) ws.host = t.host;
       return { network: "ws", wsSettings: ws };
     }
-    case "grpc":
-      return { network: "grpc", grpcSettings: { serviceName: t.serviceName } };
+    case "grpc": {
+      const g: JsonObject = { serviceName: t.serviceName };
+      if (t.multiMode === true) g.multiMode = true;
+      if (filled(t.authority)) g.authority = t.authority;
+      return { network: "grpc", grpcSettings: g };
+    }
     case "http": {
       // XHTTP in stream-one mode takes the place of the core's old HTTP/2 transport.
-      const x: Rec = { path: t.path, mode: "stream-one" };
+      const x: JsonObject = { path: t.path, mode: "stream-one" };
       if (filled(t.host)) x.host = t.host;
       return { network: "xhttp", xhttpSettings: x };
     }
     case "xhttp": {
-      const x: Rec = { path: t.path, mode: t.mode };
+      const x: JsonObject = { path: t.path, mode: t.mode };
       if (filled(t.host)) x.host = t.host;
-      if (t.extra !== null && typeof t.extra === "object" && !Array.isArray(t.extra)) x.extra = t.extra;
+      if (isRecord(t.extra)) x.extra = t.extra;
       return { network: "xhttp", xhttpSettings: x };
     }
+    case "httpupgrade": {
+      const u: JsonObject = { path: t.path };
+      if (filled(t.host)) u.host = t.host;
+      return { network: "httpupgrade", httpupgradeSettings: u };
+    }
+    case "kcp":
+      return kcpOf(t.header, t.seed);
     default:
       return { network: "tcp" };
   }
 }
 
 /** "security" and its settings member; certificate checks are never switched off. */
-function securityOf(sec: Security, hysteria: boolean): Rec {
+function securityOf(sec: Security, hysteria: boolean): JsonObject {
   switch (sec.type) {
     case "tls": {
-      const tls: Rec = {};
+      const tls: JsonObject = {};
       if (filled(sec.sni)) tls.serverName = sec.sni;
       if (sec.alpn.length > 0) tls.alpn = [...sec.alpn];
       else if (hysteria) tls.alpn = ["h3"];
@@ -117,7 +154,7 @@ function securityOf(sec: Security, hysteria: boolean): Rec {
       return { security: "tls", tlsSettings: tls };
     }
     case "reality": {
-      const r: Rec = { serverName: sec.sni, publicKey: sec.publicKey, fingerprint: sec.fingerprint };
+      const r: JsonObject = { serverName: sec.sni, publicKey: sec.publicKey, fingerprint: sec.fingerprint };
       if (sec.shortId !== null) r.shortId = sec.shortId;
       if (sec.spiderX !== null) r.spiderX = sec.spiderX;
       return { security: "reality", realitySettings: r };
@@ -127,10 +164,10 @@ function securityOf(sec: Security, hysteria: boolean): Rec {
   }
 }
 
-function streamOf(s: Server): Rec {
+function streamOf(s: Server): JsonObject {
   if (s.proto !== "hysteria2") return { ...transportOf(s.transport), ...securityOf(s.security, false) };
   // Hysteria runs over QUIC, so the link's transport record has no meaning here.
-  const stream: Rec = { network: "hysteria", hysteriaSettings: { version: 2, auth: s.auth } };
+  const stream: JsonObject = { network: "hysteria", hysteriaSettings: { version: 2, auth: s.auth } };
   const obfsPassword = s.extras.obfs_password;
   if (s.extras.obfs === "salamander" && filled(obfsPassword)) {
     stream.finalmask = { udp: [{ type: "salamander", settings: { password: obfsPassword } }] };

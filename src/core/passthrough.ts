@@ -1,5 +1,6 @@
 // A provider's own configuration run as the provider wrote it, with the system's inbounds, log, API and
 // service rules put in; and the ordered variants the service tries for any server.
+import { isRecord, type JsonObject } from "./json.js";
 import type { Server } from "./server.js";
 import {
   API_SERVICES,
@@ -20,37 +21,24 @@ import {
   userTagsOf,
   XrayConfigError,
 } from "./xrayConfig.js";
-import {
-  applyGeoFiles,
-  catchAll,
-  clone,
-  hasGeo,
-  isObj,
-  normalizeOutbounds,
-  PanelConfigError,
-  parse,
-  sanitize,
-  stripGeo,
-  tagOf,
-} from "./xrayJson.js";
+import { applyGeoFiles, catchAll, clone, hasGeo, normalizeOutbounds, stripGeo } from "./xrayJson.js";
+import { PanelConfigError, parse, sanitize, tagOf } from "./xrayJsonClean.js";
 
 export const VARIANTS = ["full", "nogeo", "safe"] as const;
 export type Variant = (typeof VARIANTS)[number];
 /** One configuration to try, with the name of its variant. */
 export type Attempt = readonly [Variant, string];
 
-type Rec = Record<string, unknown>;
-
 const PANEL_PREFIX = "Некорректный конфиг панели: ";
 
 /** A provider configuration with the system's own parts put in, as compact JSON text. */
 export function passthrough(raw: string | object, opts: ConfigOptions = {}): string {
-  let cfg: Rec;
+  let cfg: JsonObject;
   try {
     // A provider rule may name only inbounds this configuration really has: with SOCKS off a rule for
     // "socks" would match nothing, and the final check would refuse the whole configuration for it.
     const sourceTags = opts.socks === false ? [httpTag, probeInTag] : [socksTag, httpTag, probeInTag];
-    cfg = sanitize(raw, { sourceTags }) as Rec;
+    cfg = sanitize(raw, { sourceTags }) as JsonObject;
   } catch (e) {
     if (e instanceof PanelConfigError) throw new XrayConfigError(PANEL_PREFIX + e.message, { cause: e });
     throw e;
@@ -59,17 +47,17 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
     throw new XrayConfigError(`${PANEL_PREFIX}no outbounds`);
   }
   const variant = opts.variant ?? "full";
-  const observed = isObj(cfg.observatory) || isObj(cfg.burstObservatory);
+  const observed = isRecord(cfg.observatory) || isRecord(cfg.burstObservatory);
 
   const info = cfg.inbound;
   let userLevel: number | null = null;
-  let panelSniffing: Rec | null = null;
-  if (isObj(info)) {
-    const level = (info as Rec).userLevel;
+  let panelSniffing: JsonObject | null = null;
+  if (isRecord(info)) {
+    const level = (info as JsonObject).userLevel;
     if (typeof level === "number" && Number.isInteger(level)) userLevel = level;
-    const sniffing = (info as Rec).sniffing;
+    const sniffing = (info as JsonObject).sniffing;
     // A first inbound without sniffing had it off; the local inbounds follow the provider there.
-    panelSniffing = isObj(sniffing) ? (clone(sniffing) as Rec) : { enabled: false };
+    panelSniffing = isRecord(sniffing) ? (clone(sniffing) as JsonObject) : { enabled: false };
   }
   delete cfg.remarks;
   delete cfg.meta;
@@ -98,7 +86,7 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   });
   const userTags = userTagsOf(inbounds);
 
-  const routing: Rec = isObj(cfg.routing) ? (cfg.routing as Rec) : {};
+  const routing: JsonObject = isRecord(cfg.routing) ? (cfg.routing as JsonObject) : {};
   const providerRules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
 
   // Excluded addresses must never leave through one of the provider's own freedom outbounds.
@@ -118,14 +106,14 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   let dns = cfg.dns;
   const mode = opts.ipMode;
   if (mode === "ipv6" || mode === "hybrid") {
-    const section: Rec = isObj(dns) ? (dns as Rec) : {};
+    const section: JsonObject = isRecord(dns) ? (dns as JsonObject) : {};
     // The provider's own setting may be written in another letter case: it is replaced, not joined by a twin.
     for (const k of Object.keys(section)) if (k.toLowerCase() === "querystrategy") delete section[k];
     section.queryStrategy = ipModeRow(mode).queryStrategy;
     dns = section;
   }
 
-  const out: Rec = { log: logSection(opts.log) };
+  const out: JsonObject = { log: logSection(opts.log) };
   if (dns !== undefined) out.dns = dns;
   out.inbounds = inbounds;
   out.outbounds = outbounds;

@@ -1,6 +1,7 @@
 // Routing profiles and the links that carry them: inline, remote or "off".
 // Every reader returns a record or null and never throws.
 
+import { isRecord, type JsonObject, own } from "./json.js";
 import { proxySchemes } from "./server.js";
 import { b64decodeString, parseUrl, percentDecode, trimAll, trimWS } from "./util.js";
 
@@ -34,8 +35,6 @@ export type RoutingLink =
   | Readonly<{ type: "remote"; url: string; autoUpdate: boolean }>
   | Readonly<{ type: "off" }>;
 
-type Json = Readonly<Record<string, unknown>>;
-
 const LIST_FIELDS = ["directSites", "directIp", "proxySites", "proxyIp", "blockSites", "blockIp"] as const;
 
 /** Schemes whose links are servers or web addresses, never routing links. */
@@ -59,20 +58,15 @@ const MARKER_KEYS = [
   "DomesticDns",
 ] as const;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(obj: Json, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_CAPITALS = /[A-Z]+/g;
 
 function asciiLower(s: string): string {
   // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
   // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
   if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
+  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
   const units = new Uint16Array(s.length);
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -89,7 +83,7 @@ function startsCI(text: string, marker: string): boolean {
 }
 
 /** A copy of a host map into a null-prototype object, so a "__proto__" key stays data. */
-function copyMap(value: Json, keep: (v: unknown) => boolean): Record<string, unknown> {
+function copyMap(value: Readonly<JsonObject>, keep: (v: unknown) => boolean): Record<string, unknown> {
   const out: Record<string, unknown> = Object.create(null);
   for (const [k, v] of Object.entries(value)) if (keep(v)) out[k] = v;
   return out;
@@ -118,7 +112,7 @@ export function defaultProfile(overrides?: Readonly<Record<string, unknown>> | n
     fakeDns: false,
     lastUpdated: null,
   };
-  if (!isObject(overrides)) return base as RoutingProfile;
+  if (!isRecord(overrides)) return base as RoutingProfile;
   // Spreading defines own properties, so an override named "__proto__" stays a plain key.
   const out: Record<string, unknown> = { ...base, ...overrides };
   // Lists and maps are copied: a new profile shares nothing with what it was built from.
@@ -126,13 +120,13 @@ export function defaultProfile(overrides?: Readonly<Record<string, unknown>> | n
     const v = out[f];
     if (Array.isArray(v)) out[f] = v.slice();
   }
-  if (isObject(out.dnsHosts)) out.dnsHosts = copyMap(out.dnsHosts, () => true);
+  if (isRecord(out.dnsHosts)) out.dnsHosts = copyMap(out.dnsHosts, () => true);
   return out as RoutingProfile;
 }
 
 /** A profile is given and names both of its own geo files. */
 export function hasGeoFiles(profile: RoutingProfile | null | undefined): boolean {
-  if (!isObject(profile)) return false;
+  if (!isRecord(profile)) return false;
   const { geoipUrl, geositeUrl } = profile;
   return (
     typeof geoipUrl === "string" && geoipUrl !== "" && typeof geositeUrl === "string" && geositeUrl !== ""
@@ -231,7 +225,7 @@ function profileFromPayload(text: string): RoutingProfile | null {
     return null;
   }
   // An object with "outbounds" is a proxy configuration, whatever else it holds.
-  if (!isObject(value) || Object.hasOwn(value, "outbounds")) return null;
+  if (!isRecord(value) || Object.hasOwn(value, "outbounds")) return null;
   return profileFromObject(value);
 }
 
@@ -250,12 +244,12 @@ export function parseProfileBody(text: string): RoutingProfile | null {
 
 /** Whether pasted JSON is a profile rather than other JSON: no "outbounds" and at least one marker key. */
 export function looksLikeProfile(value: unknown): boolean {
-  if (!isObject(value) || Object.hasOwn(value, "outbounds")) return false;
+  if (!isRecord(value) || Object.hasOwn(value, "outbounds")) return false;
   return MARKER_KEYS.some((k) => Object.hasOwn(value, k));
 }
 
 /** The text of the first key that counts: a non-blank text as sent, or a number or boolean as JSON writes it. */
-function textOf(obj: Json, ...keys: string[]): string | null {
+function textOf(obj: Readonly<JsonObject>, ...keys: string[]): string | null {
   for (const key of keys) {
     const v = own(obj, key);
     if (typeof v === "string" && trimWS(v) !== "") return v;
@@ -265,19 +259,19 @@ function textOf(obj: Json, ...keys: string[]): string | null {
   return null;
 }
 
-function boolOf(obj: Json, key: string, fallback: boolean): boolean {
+function boolOf(obj: Readonly<JsonObject>, key: string, fallback: boolean): boolean {
   const t = textOf(obj, key);
   return t === null ? fallback : t.toLowerCase() === "true" || t === "1";
 }
 
-function listOf(obj: Json, key: string): string[] {
+function listOf(obj: Readonly<JsonObject>, key: string): string[] {
   const v = own(obj, key);
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === "string") : [];
 }
 
 /** The profile read from a JSON object by the provider's keys; never fails. */
 export function profileFromObject(obj: Readonly<Record<string, unknown>>): RoutingProfile {
-  const o: Json = isObject(obj) ? obj : {};
+  const o: Readonly<JsonObject> = isRecord(obj) ? obj : {};
   const hosts = own(o, "DnsHosts");
   return {
     name: textOf(o, "Name"),
@@ -288,7 +282,7 @@ export function profileFromObject(obj: Readonly<Record<string, unknown>>): Routi
     domesticDnsDomain: textOf(o, "DomesticDNSDomain"),
     geoipUrl: textOf(o, "Geoipurl", "GeoipURL", "GeoIPURL"),
     geositeUrl: textOf(o, "Geositeurl", "GeositeURL", "GeoSiteURL"),
-    dnsHosts: (isObject(hosts)
+    dnsHosts: (isRecord(hosts)
       ? copyMap(hosts, (v) => typeof v === "string")
       : Object.create(null)) as Record<string, string>,
     routeOrder: textOf(o, "RouteOrder"),
@@ -306,12 +300,12 @@ export function profileFromObject(obj: Readonly<Record<string, unknown>>): Routi
 
 /** A stored profile read back: its keys over the defaults, without type checks; null for anything else. */
 export function decodeStoredProfile(value: unknown): RoutingProfile | null {
-  return isObject(value) ? defaultProfile(value) : null;
+  return isRecord(value) ? defaultProfile(value) : null;
 }
 
 /** A stored routing link read back, or null. */
 export function decodeStoredLink(value: unknown): RoutingLink | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   switch (own(value, "type")) {
     case "off":
       return { type: "off" };

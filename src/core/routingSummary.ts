@@ -1,6 +1,7 @@
 // What a routing profile does to the traffic: exact address arithmetic over the public IPv4 and IPv6
 // space, and a judgement of each site rule by its text.
 
+import { isRecord } from "./json.js";
 import { hasGeoFiles, type RoutingProfile } from "./routing.js";
 import { trimAll } from "./util.js";
 
@@ -271,7 +272,7 @@ export function broadSite(rule: string): boolean {
 function hostCount(hosts: unknown): number {
   let keys: string[];
   if (hosts instanceof Map) keys = [...hosts.keys()].map(String);
-  else if (hosts !== null && typeof hosts === "object" && !Array.isArray(hosts)) keys = Object.keys(hosts);
+  else if (isRecord(hosts)) keys = Object.keys(hosts);
   else return 0;
   return keys.filter((k) => trimAll(k) !== "").length;
 }

@@ -1,15 +1,43 @@
 // The Server record, its transport and security records, and the share links of the six schemes.
 
+import { isRecord } from "./json.js";
 import { b64decodeString, b64encode, nonEmpty, percentDecode, stableStringify, trimAll } from "./util.js";
 import type { ServerNode } from "./xrayJson.js";
 
-export const TRANSPORT_TYPES = ["tcp", "ws", "grpc", "http", "xhttp"] as const;
+export const TRANSPORT_TYPES = [
+  "tcp",
+  "tcpHttp",
+  "ws",
+  "grpc",
+  "http",
+  "xhttp",
+  "httpupgrade",
+  "kcp",
+] as const;
 export type TransportType = (typeof TRANSPORT_TYPES)[number];
 
 export type TcpTransport = Readonly<{ type: "tcp" }>;
+/** TCP whose first request and answer look like HTTP; one path and one host are picked per connection. */
+export type TcpHttpTransport = Readonly<{
+  type: "tcpHttp";
+  paths: readonly string[];
+  hosts: readonly string[];
+}>;
 export type WsTransport = Readonly<{ type: "ws"; path: string; host: string | null }>;
-export type GrpcTransport = Readonly<{ type: "grpc"; serviceName: string }>;
+export type GrpcTransport = Readonly<{
+  type: "grpc";
+  serviceName: string;
+  multiMode: boolean;
+  authority: string | null;
+}>;
 export type HttpTransport = Readonly<{ type: "http"; path: string; host: string | null }>;
+export type HttpUpgradeTransport = Readonly<{ type: "httpupgrade"; path: string; host: string | null }>;
+
+/** The packet disguises of mKCP as share links name them. */
+export const KCP_HEADERS = ["none", "srtp", "utp", "wechat-video", "dtls", "wireguard"] as const;
+export type KcpHeader = (typeof KCP_HEADERS)[number];
+/** mKCP: `header` disguises each packet, `seed` (none for no seed) encrypts it. */
+export type KcpTransport = Readonly<{ type: "kcp"; header: KcpHeader; seed: string | null }>;
 /** `extra` is the provider's own xhttp settings object, handed to the core as written. */
 export type XhttpTransport = Readonly<{
   type: "xhttp";
@@ -19,7 +47,15 @@ export type XhttpTransport = Readonly<{
   extra: Readonly<Record<string, unknown>> | null;
 }>;
 /** How a server's traffic is carried. An empty `host` counts as none for every reader. */
-export type Transport = TcpTransport | WsTransport | GrpcTransport | HttpTransport | XhttpTransport;
+export type Transport =
+  | TcpTransport
+  | TcpHttpTransport
+  | WsTransport
+  | GrpcTransport
+  | HttpTransport
+  | XhttpTransport
+  | HttpUpgradeTransport
+  | KcpTransport;
 
 export const SECURITY_TYPES = ["none", "tls", "reality"] as const;
 export type SecurityType = (typeof SECURITY_TYPES)[number];
@@ -96,14 +132,19 @@ export function tcp(): TcpTransport {
   return { type: "tcp" };
 }
 
+/** A "tcpHttp" transport record; without a path the request goes to "/". */
+export function tcpHttp(paths: readonly string[] = ["/"], hosts: readonly string[] = []): TcpHttpTransport {
+  return { type: "tcpHttp", paths: paths.length > 0 ? [...paths] : ["/"], hosts: [...hosts] };
+}
+
 /** A "ws" transport record. */
 export function ws(path = "/", host: string | null = null): WsTransport {
   return { type: "ws", path, host };
 }
 
 /** A "grpc" transport record. */
-export function grpc(serviceName = ""): GrpcTransport {
-  return { type: "grpc", serviceName };
+export function grpc(serviceName = "", multiMode = false, authority: string | null = null): GrpcTransport {
+  return { type: "grpc", serviceName, multiMode, authority };
 }
 
 /** An "http" (h2) transport record. */
@@ -119,6 +160,16 @@ export function xhttp(
   extra: Readonly<Record<string, unknown>> | null = null,
 ): XhttpTransport {
   return { type: "xhttp", path, mode, host, extra };
+}
+
+/** An "httpupgrade" transport record. */
+export function httpupgrade(path = "/", host: string | null = null): HttpUpgradeTransport {
+  return { type: "httpupgrade", path, host };
+}
+
+/** A "kcp" (mKCP) transport record. */
+export function kcp(header: KcpHeader = "none", seed: string | null = null): KcpTransport {
+  return { type: "kcp", header, seed };
 }
 
 /** The "none" security record. */
@@ -239,11 +290,14 @@ const PORT_DIGITS = /^[0-9]+$/;
 const MAX_PORT = 65535;
 
 const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_CAPITALS = /[A-Z]+/g;
 
 function asciiLower(s: string): string {
   // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
   // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
   if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
+  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
   const units = new Uint16Array(s.length);
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -334,9 +388,7 @@ function userInfo(body: string): UserInfo | null {
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === "object" && !Array.isArray(v)
-      ? (detach(v) as Record<string, unknown>)
-      : null;
+    return isRecord(v) ? (detach(v) as Record<string, unknown>) : null;
   } catch {
     // Not JSON, or nested too deep to copy: either way no object.
     return null;
@@ -351,15 +403,71 @@ function detach(v: unknown): unknown {
   return out;
 }
 
-function transportOf(q: ReadonlyMap<string, string>): Transport {
+/**
+ * A link whose transport (or header or plugin of one) has no faithful form in the core's outbound; it is
+ * refused rather than read as a plain server that every connection would fail on.
+ */
+export type UnsupportedTransport = Readonly<{ unsupportedTransport: string }>;
+
+function unsupported(transport: string): UnsupportedTransport {
+  return { unsupportedTransport: transport };
+}
+
+function isUnsupported(v: object): v is UnsupportedTransport {
+  return Object.hasOwn(v, "unsupportedTransport");
+}
+
+/** The non-empty pieces of a comma-joined list, not trimmed. */
+function pieces(value: string | null | undefined): string[] {
+  return (value ?? "").split(",").filter((p) => p !== "");
+}
+
+const KCP_HEADER_SET: ReadonlySet<string> = new Set(KCP_HEADERS);
+
+function isKcpHeader(h: string): h is KcpHeader {
+  return KCP_HEADER_SET.has(h);
+}
+
+/** TCP with the disguise a link names; only an HTTP request header has a form in the core. */
+function tcpOf(
+  kind: string,
+  header: string,
+  path: string | null,
+  host: string | null,
+): Transport | UnsupportedTransport {
+  if (header === "" || header === "none") return tcp();
+  if (header === "http") return tcpHttp(pieces(path), pieces(host));
+  return unsupported(`${kind}/${header}`);
+}
+
+function kcpOf(header: string, seed: string | null): Transport | UnsupportedTransport {
+  const h = header === "" ? "none" : header;
+  // A DNS disguise needs the server's own domain, which no link carries.
+  return isKcpHeader(h) ? kcp(h, nonEmpty(seed)) : unsupported(`kcp/${h}`);
+}
+
+function transportOf(q: ReadonlyMap<string, string>): Transport | UnsupportedTransport {
   const host = q.has("host") ? q.get("host")! : (q.get("sni") ?? null);
   const path = q.get("path") ?? "/";
   const kind = asciiLower(q.get("type") ?? q.get("net") ?? "tcp");
   switch (kind) {
+    case "":
+    case "tcp":
+    case "raw":
+      return tcpOf(
+        kind === "" ? "tcp" : kind,
+        asciiLower(q.get("headerType") ?? ""),
+        q.get("path") ?? null,
+        host,
+      );
     case "ws":
       return ws(path, host);
     case "grpc":
-      return grpc(q.get("serviceName") ?? q.get("path") ?? "");
+      return grpc(
+        q.get("serviceName") ?? q.get("path") ?? "",
+        asciiLower(q.get("mode") ?? "") === "multi",
+        nonEmpty(q.get("authority")),
+      );
     case "h2":
     case "http":
       return http(path, host);
@@ -368,8 +476,13 @@ function transportOf(q: ReadonlyMap<string, string>): Transport {
       const extra = q.get("extra");
       return xhttp(path, q.get("mode") ?? "auto", host, extra === undefined ? null : jsonObject(extra));
     }
+    case "httpupgrade":
+      return httpupgrade(path, host);
+    case "kcp":
+    case "mkcp":
+      return kcpOf(asciiLower(q.get("headerType") ?? ""), q.get("seed") ?? null);
     default:
-      return tcp();
+      return unsupported(kind);
   }
 }
 
@@ -402,11 +515,17 @@ function securityOf(q: ReadonlyMap<string, string>): Security {
   }
 }
 
-function parseVless(link: string, body: string, proto: "vless" | "trojan"): Server | null {
+function parseVless(
+  link: string,
+  body: string,
+  proto: "vless" | "trojan",
+): Server | UnsupportedTransport | null {
   const ui = userInfo(body);
   if (!ui) return null;
   const t = target(ui.rest);
   if (!t) return null;
+  const transport = transportOf(t.query);
+  if (isUnsupported(transport)) return transport;
   let security = securityOf(t.query);
   // A trojan server always speaks TLS; its query's server name and ALPN apply only to an explicit choice.
   if (proto === "trojan" && security.type === "none") security = tls();
@@ -417,7 +536,7 @@ function parseVless(link: string, body: string, proto: "vless" | "trojan"): Serv
     proto,
     host: t.host,
     port: t.port,
-    transport: transportOf(t.query),
+    transport,
     security,
     auth: ui.user,
     extras: proto === "vless" && flow ? { flow } : {},
@@ -457,7 +576,22 @@ function parseSocks(link: string, body: string): Server | null {
   return makeServer({ id: identity(link), name: t.name, proto: "socks", host: t.host, port: t.port, auth });
 }
 
-function parseShadowsocks(link: string, body: string): Server | null {
+/**
+ * The name of a SIP003 plugin the link asks for, or null. A plugin wraps the connection in bytes of its own
+ * that the core's shadowsocks outbound does not write. simple-obfs in HTTP mode comes closest to the core's
+ * HTTP header disguise, but its first request is a WebSocket-style upgrade with a fresh key and the length
+ * of the payload it carries, which a disguise of fixed header texts cannot produce.
+ */
+function pluginOf(endpoint: string): string | null {
+  const q = endpoint.indexOf("?");
+  if (q < 0) return null;
+  const plugin = trimAll(queryOf(endpoint.slice(q + 1)).get("plugin") ?? "");
+  if (plugin === "") return null;
+  const semi = plugin.indexOf(";");
+  return trimAll(semi < 0 ? plugin : plugin.slice(0, semi)) || "plugin";
+}
+
+function parseShadowsocks(link: string, body: string): Server | UnsupportedTransport | null {
   const hash = body.indexOf("#");
   const front = hash < 0 ? body : body.slice(0, hash);
   const fragment = hash < 0 ? null : body.slice(hash + 1);
@@ -480,6 +614,8 @@ function parseShadowsocks(link: string, body: string): Server | null {
   if (colon < 0) return null;
   const hp = hostPort(endpoint, null);
   if (!hp) return null;
+  const plugin = pluginOf(endpoint);
+  if (plugin !== null) return unsupported(plugin);
   return makeServer({
     id: identity(link),
     name: fragment === null ? `${hp.host}:${hp.port}` : decodePlus(fragment),
@@ -493,7 +629,45 @@ function parseShadowsocks(link: string, body: string): Server | null {
 
 const VMESS_PORT = /^[+-]?[0-9]+$/;
 
-function parseVmess(body: string): Server | null {
+/** An xhttp "extra" given as an object or as the JSON text of one. */
+function extraOf(v: unknown): Record<string, unknown> | null {
+  if (typeof v === "string") return jsonObject(v);
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/**
+ * The transport of a vmess link by its "net" value, compared exactly. "type" names the disguise of tcp and
+ * mKCP and the mode of gRPC; "path" is the seed of mKCP.
+ */
+function vmessTransport(
+  val: (key: string) => string | null,
+  extra: unknown,
+): Transport | UnsupportedTransport {
+  const path = nonEmpty(val("path")) ?? "/";
+  const net = val("net") ?? "tcp";
+  switch (net) {
+    case "tcp":
+      return tcpOf(net, val("type") ?? "", val("path"), val("host"));
+    case "ws":
+      return ws(path, val("host"));
+    case "grpc":
+      return grpc(val("path") ?? "", val("type") === "multi", nonEmpty(val("authority")));
+    case "h2":
+    case "http":
+      return http(path, val("host"));
+    case "xhttp":
+    case "splithttp":
+      return xhttp(path, val("mode") ?? "auto", nonEmpty(val("host")), extraOf(extra));
+    case "httpupgrade":
+      return httpupgrade(path, val("host"));
+    case "kcp":
+      return kcpOf(val("type") ?? "", val("path"));
+    default:
+      return unsupported(net);
+  }
+}
+
+function parseVmess(body: string): Server | UnsupportedTransport | null {
   if (/[#?]/.test(body)) return null;
   const text = b64decodeString(body);
   const obj = text === null ? null : jsonObject(text);
@@ -515,26 +689,8 @@ function parseVmess(body: string): Server | null {
   // "+ 0" turns a port of "-0" into plain 0.
   const port = Number.parseInt(trimmedPort, 10) + 0;
   if (!Number.isSafeInteger(port)) return null;
-  const path = nonEmpty(val("path")) ?? "/";
-  let transport: Transport;
-  switch (val("net") ?? "tcp") {
-    case "ws":
-      transport = ws(path, val("host"));
-      break;
-    case "grpc":
-      transport = grpc(val("path") ?? "");
-      break;
-    case "h2":
-    case "http":
-      transport = http(path, val("host"));
-      break;
-    case "xhttp":
-    case "splithttp":
-      transport = xhttp(path, val("mode") ?? "auto", nonEmpty(val("host")));
-      break;
-    default:
-      transport = tcp();
-  }
+  const transport = vmessTransport(val, obj.extra);
+  if (isUnsupported(transport)) return transport;
   const tlsValue = val("tls");
   const security =
     tlsValue === null || tlsValue === "" || tlsValue === "none"
@@ -565,13 +721,23 @@ function parseVmess(body: string): Server | null {
 
 /** A server from a share link, or null when the text is not a link this system can read. */
 export function parse(text: string): Server | null {
+  const r = readLink(text);
+  return r === null || isUnsupported(r) ? null : r;
+}
+
+/**
+ * As `parse`, telling a link refused only for a transport the core cannot carry faithfully apart from one
+ * that is damaged (null).
+ */
+export function readLink(text: string): Server | UnsupportedTransport | null {
   if (typeof text !== "string") return null;
   const link = trimAll(text);
   const sep = link.indexOf("://");
   if (sep < 0) return null;
   const body = link.slice(sep + 3);
   try {
-    switch (asciiLower(link.slice(0, sep))) {
+    // No scheme read here is longer than "hysteria2": a longer text before "://" is not lower-cased at all.
+    switch (sep <= "hysteria2".length ? asciiLower(link.slice(0, sep)) : "") {
       case "vless":
         return parseVless(link, body, "vless");
       case "trojan":

@@ -1,5 +1,6 @@
 /** Stored forms of subscriptions and servers: what the data file keeps, and how it is read back at start. */
 import { xrayServerFromJSON } from "./body.js";
+import { isRecord } from "./json.js";
 import { decodeStored, encodeStored, normalizedExpire, type Traffic } from "./metadata.js";
 import { decodeStoredProfile } from "./routing.js";
 import { parse, type Server } from "./server.js";
@@ -38,12 +39,6 @@ export class StoredError extends Error {
     this.name = "StoredError";
     this.kind = kind;
   }
-}
-
-type Json = Readonly<Record<string, unknown>>;
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 // The suffix the body's repeat rule gives a second server of the same link ("#2", "#3"...; a repeat inside a

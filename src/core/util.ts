@@ -339,18 +339,29 @@ export function percentDecode(text: string): string | null {
 
 const SURROGATE = /[\uD800-\uDFFF]/;
 
-const FNV_OFFSET = 0xcbf29ce484222325n;
-const FNV_PRIME = 0x100000001b3n;
-const MASK64 = 0xffffffffffffffffn;
-
 /** 64-bit FNV-1a of the text's UTF-8 bytes, lower-case hexadecimal without leading zeros. */
 export function fnv1a64Hex(text: string): string {
-  let h = FNV_OFFSET;
+  // The 64-bit state as four 16-bit limbs, so every step stays in exact small-integer arithmetic: the
+  // service keys tens of thousands of servers by this hash, and BigInt steps cost microseconds per byte.
+  // The offset basis is 0xcbf29ce484222325; the prime 0x100000001b3 is 2^40 + 0x1b3.
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
   for (const b of encoder.encode(text)) {
-    h ^= BigInt(b);
-    h = (h * FNV_PRIME) & MASK64;
+    h0 ^= b;
+    const r0 = h0 * 0x1b3;
+    const r1 = h1 * 0x1b3 + (r0 >>> 16);
+    const r2 = h2 * 0x1b3 + (h0 << 8) + (r1 >>> 16);
+    const r3 = h3 * 0x1b3 + (h1 << 8) + (r2 >>> 16);
+    h0 = r0 & 0xffff;
+    h1 = r1 & 0xffff;
+    h2 = r2 & 0xffff;
+    h3 = r3 & 0xffff;
   }
-  return h.toString(16);
+  const high = h3 * 0x10000 + h2;
+  const low = h1 * 0x10000 + h0;
+  return high === 0 ? low.toString(16) : high.toString(16) + low.toString(16).padStart(8, "0");
 }
 
 /** The classic 31-multiplier string hash over UTF-16 code units, as a signed 32-bit integer. */

@@ -1,12 +1,12 @@
 // The Xray core configuration of a share-link server, and the sections that every configuration shares:
 // local inbounds, the system's service rules, log and idle time-out. Pure: no file, clock or process.
+import { isRecord, type JsonObject } from "./json.js";
 import { proxyOutbound, unsupportedReason } from "./outbound.js";
 import type { RoutingProfile } from "./routing.js";
 import type { Server } from "./server.js";
 import { isIP } from "./util.js";
-import { applyGeoFiles, badExt, coreFold, type GeoFiles } from "./xrayJson.js";
-
-export { proxyOutbound, unsupportedReason };
+import { applyGeoFiles, type GeoFiles } from "./xrayJson.js";
+import { badExt, coreFold } from "./xrayJsonClean.js";
 
 /** The local SOCKS inbound. */
 export const socksTag = "socks";
@@ -53,14 +53,17 @@ export const IP_MODES: Readonly<Record<IpMode, Readonly<{ queryStrategy: string;
 const DEFAULT_PORTS = { socksPort: 10808, httpPort: 10809, probePort: 10810 } as const;
 const DEFAULT_DEST_OVERRIDE = ["http", "tls", "quic"] as const;
 
-/** The loopback endpoints of a connection as the builder reads them; absent ports take the defaults. */
+/** Loopback ports and the account of one connection; the core runner chooses them and keeps them. */
 export type LocalAccess = Readonly<{
-  socksPort?: number | undefined;
-  httpPort?: number | undefined;
-  probePort?: number | undefined;
-  user?: string | null | undefined;
-  pass?: string | null | undefined;
+  socksPort: number;
+  httpPort: number;
+  probePort: number;
+  user: string;
+  pass: string;
 }>;
+
+/** A `LocalAccess` as the builder reads it: an absent port takes its default, an absent or empty account means none. */
+export type LocalAccessInput = { readonly [K in keyof LocalAccess]?: LocalAccess[K] | null | undefined };
 
 /** The user's sniffing choice. */
 export type SniffingChoice = Readonly<{ enabled?: boolean | undefined; routeOnly?: boolean | undefined }>;
@@ -72,14 +75,14 @@ export type ConfigOptions = Readonly<{
   ipMode?: string | undefined;
   lan?: boolean | undefined;
   routing?: RoutingProfile | null | undefined;
-  local?: LocalAccess | undefined;
+  local?: LocalAccessInput | undefined;
   auth?: boolean | undefined;
   socks?: boolean | undefined;
   log?: LogOption | undefined;
   sniffing?: SniffingChoice | null | undefined;
   connIdle?: number | null | undefined;
   excluded?: readonly string[] | undefined;
-  geo?: GeoFiles | null | undefined;
+  geo?: Partial<GeoFiles> | null | undefined;
   geoPending?: boolean | undefined;
   geoLacks?: readonly string[] | null | undefined;
   variant?: "full" | "nogeo" | undefined;
@@ -91,12 +94,6 @@ export class XrayConfigError extends Error {
     super(message, options);
     this.name = "XrayConfigError";
   }
-}
-
-type Rec = Record<string, unknown>;
-
-function isRec(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** A copy through JSON: plain data only, nothing shared with the argument. */
@@ -121,7 +118,7 @@ export function ipModeRow(
 export type InboundOptions = Readonly<{
   userLevel?: number | null | undefined;
   sniffing?: SniffingChoice | null | undefined;
-  panelSniffing?: Rec | null | undefined;
+  panelSniffing?: JsonObject | null | undefined;
   auth?: boolean | undefined;
   socks?: boolean | undefined;
 }>;
@@ -130,11 +127,14 @@ function portOr(v: unknown, fallback: number): number {
   return typeof v === "number" ? v : fallback;
 }
 
-function sniffingRecord(choice: SniffingChoice | null | undefined, panel: Rec | null | undefined): Rec {
-  if (choice == null && isRec(panel)) return copy(panel);
+function sniffingRecord(
+  choice: SniffingChoice | null | undefined,
+  panel: JsonObject | null | undefined,
+): JsonObject {
+  if (choice == null && isRecord(panel)) return copy(panel);
   const enabled = choice?.enabled !== false;
   if (!enabled) return { enabled: false };
-  const dest = isRec(panel) ? panel.destOverride : undefined;
+  const dest = isRecord(panel) ? panel.destOverride : undefined;
   return {
     enabled: true,
     destOverride: Array.isArray(dest) && dest.length > 0 ? copy(dest) : [...DEFAULT_DEST_OVERRIDE],
@@ -143,24 +143,24 @@ function sniffingRecord(choice: SniffingChoice | null | undefined, panel: Rec | 
 }
 
 /** The system's local inbounds, loopback only: SOCKS (unless off), HTTP and the probe inbound. */
-export function localInbounds(local: LocalAccess | undefined, opts: InboundOptions = {}): Rec[] {
+export function localInbounds(local: LocalAccessInput | undefined, opts: InboundOptions = {}): JsonObject[] {
   const socksPort = portOr(local?.socksPort, DEFAULT_PORTS.socksPort);
   const httpPort = portOr(local?.httpPort, DEFAULT_PORTS.httpPort);
   const probePort = portOr(local?.probePort, DEFAULT_PORTS.probePort);
   const user = local?.user;
   const pass = local?.pass;
   const hasAccount = typeof user === "string" && user !== "" && typeof pass === "string" && pass !== "";
-  const account = (): Rec[] => [{ user, pass }];
+  const account = (): JsonObject[] => [{ user, pass }];
   const guardUser = hasAccount && opts.auth !== false;
   const level = opts.userLevel;
-  const withLevel = (settings: Rec): Rec => {
+  const withLevel = (settings: JsonObject): JsonObject => {
     if (typeof level === "number" && Number.isInteger(level)) settings.userLevel = level;
     return settings;
   };
   const sniffing = sniffingRecord(opts.sniffing, opts.panelSniffing);
-  const out: Rec[] = [];
+  const out: JsonObject[] = [];
   if (opts.socks !== false) {
-    const settings: Rec = guardUser
+    const settings: JsonObject = guardUser
       ? { auth: "password", accounts: account(), udp: true, ip: "127.0.0.1" }
       : { auth: "noauth", udp: true, ip: "127.0.0.1" };
     out.push({
@@ -172,7 +172,7 @@ export function localInbounds(local: LocalAccess | undefined, opts: InboundOptio
       sniffing,
     });
   }
-  const httpSettings = (guarded: boolean): Rec =>
+  const httpSettings = (guarded: boolean): JsonObject =>
     withLevel(guarded ? { accounts: account(), allowTransparent: false } : { allowTransparent: false });
   out.push({
     tag: httpTag,
@@ -193,7 +193,7 @@ export function localInbounds(local: LocalAccess | undefined, opts: InboundOptio
 }
 
 /** The tags of the user-facing inbounds among `inbounds`, `socks` before `http`. */
-export function userTagsOf(inbounds: readonly Rec[]): string[] {
+export function userTagsOf(inbounds: readonly JsonObject[]): string[] {
   const tags = new Set(inbounds.map((i) => i.tag));
   return [socksTag, httpTag].filter((t) => tags.has(t));
 }
@@ -251,9 +251,9 @@ export function serviceRules(
   direct: string,
   excluded: readonly unknown[] | null | undefined,
   opts: ServiceRuleOptions = {},
-): Rec[] {
+): JsonObject[] {
   const userTags = opts.userTags ?? [socksTag, httpTag];
-  const rules: Rec[] = [];
+  const rules: JsonObject[] = [];
   if (opts.api === true) {
     rules.push({
       type: "field",
@@ -290,7 +290,7 @@ export function serviceRules(
 // Log and policy
 
 /** The log section: standard output only, never a file. */
-export function logSection(log: LogOption | null | undefined): Rec {
+export function logSection(log: LogOption | null | undefined): JsonObject {
   return {
     loglevel: log?.level === "info" ? "info" : "warning",
     access: log?.access === true ? "" : "none",
@@ -300,27 +300,31 @@ export function logSection(log: LogOption | null | undefined): Rec {
 }
 
 /** The key the core reads for this name: the last one equal to it as the core folds letters. */
-function keyAsCore(rec: Rec, name: string): string | undefined {
+function keyAsCore(rec: JsonObject, name: string): string | undefined {
   let found: string | undefined;
   for (const k of Object.keys(rec)) if (coreFold(k) === name) found = k;
   return found;
 }
 
 /** The policy with the idle time-out set at one user level; seconds not above 0 leave it unchanged. */
-export function connIdlePolicy(policy: unknown, userLevel: number | null | undefined, seconds: unknown): Rec {
-  const base: Rec = isRec(policy) ? copy(policy) : {};
+export function connIdlePolicy(
+  policy: unknown,
+  userLevel: number | null | undefined,
+  seconds: unknown,
+): JsonObject {
+  const base: JsonObject = isRecord(policy) ? copy(policy) : {};
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || !(seconds > 0)) return base;
   // The core reads "levels" and "connIdle" in any letter case and a level key with leading zeros as that
   // level: the time-out goes into the record it reads, and no twin is left to drop or override it.
   const levelsKey = keyAsCore(base, "levels") ?? "levels";
-  const levels: Rec = isRec(base[levelsKey]) ? (base[levelsKey] as Rec) : {};
+  const levels: JsonObject = isRecord(base[levelsKey]) ? (base[levelsKey] as JsonObject) : {};
   const n = typeof userLevel === "number" && Number.isInteger(userLevel) ? userLevel : 0;
   const key = String(n);
-  let level: Rec = {};
+  let level: JsonObject = {};
   for (const k of Object.keys(levels)) {
     if (k !== key && !(/^[0-9]+$/.test(k) && Number(k) === n)) continue;
     const current = levels[k];
-    level = isRec(current) ? current : {};
+    level = isRecord(current) ? current : {};
     delete levels[k];
   }
   for (const k of Object.keys(level)) if (coreFold(k) === "connidle") delete level[k];
@@ -390,7 +394,7 @@ function entries(list: unknown): string[] {
 }
 
 function profileField(profile: RoutingProfile, key: string): unknown {
-  return (profile as unknown as Rec)[key];
+  return (profile as unknown as JsonObject)[key];
 }
 
 const GROUP_FIELDS: Readonly<Record<RouteGroup, readonly [string, string]>> = {
@@ -405,8 +409,8 @@ const GROUP_TAGS: Readonly<Record<RouteGroup, string>> = {
 };
 
 /** The profile's rules: its groups in route order, then everything else direct unless the proxy is global. */
-export function profileRules(profile: RoutingProfile): Rec[] {
-  const rules: Rec[] = [];
+export function profileRules(profile: RoutingProfile): JsonObject[] {
+  const rules: JsonObject[] = [];
   for (const group of routeOrder(profileField(profile, "routeOrder"))) {
     const [sitesKey, ipKey] = GROUP_FIELDS[group];
     const sites = entries(profileField(profile, sitesKey));
@@ -421,10 +425,10 @@ export function profileRules(profile: RoutingProfile): Rec[] {
 }
 
 /** The profile's fixed host entries that the core may take; keys that name a file by path are dropped. */
-function dnsHosts(value: unknown): Rec | null {
-  if (!isRec(value)) return null;
+function dnsHosts(value: unknown): JsonObject | null {
+  if (!isRecord(value)) return null;
   // Keys come from outside: a "__proto__" key must stay data.
-  const out: Rec = Object.create(null);
+  const out: JsonObject = Object.create(null);
   let any = false;
   for (const [key, v] of Object.entries(value)) {
     // The core reads an "ext:" key as a geo file; one named by path would reach outside its asset folder.
@@ -437,9 +441,9 @@ function dnsHosts(value: unknown): Rec | null {
 }
 
 /** The DNS section, and whether it holds the domestic server (which then needs its own rule). */
-function dnsSection(mode: IpMode, profile: RoutingProfile | null): { dns: Rec; domestic: boolean } {
+function dnsSection(mode: IpMode, profile: RoutingProfile | null): { dns: JsonObject; domestic: boolean } {
   const servers: unknown[] = [];
-  let hosts: Rec | null = null;
+  let hosts: JsonObject | null = null;
   let domestic = false;
   if (profile !== null) {
     const directSites = entries(profileField(profile, "directSites"));
@@ -453,7 +457,7 @@ function dnsSection(mode: IpMode, profile: RoutingProfile | null): { dns: Rec; d
     hosts = dnsHosts(profileField(profile, "dnsHosts"));
   }
   for (const r of REMOTE_DNS) if (!servers.includes(r)) servers.push(r);
-  const dns: Rec = { tag: dnsTag, queryStrategy: IP_MODES[mode].queryStrategy };
+  const dns: JsonObject = { tag: dnsTag, queryStrategy: IP_MODES[mode].queryStrategy };
   if (hosts !== null) dns.hosts = hosts;
   dns.servers = servers;
   return { dns, domestic };
@@ -462,11 +466,11 @@ function dnsSection(mode: IpMode, profile: RoutingProfile | null): { dns: Rec; d
 /** `proxy` when an outbound has it; else the tag of the first proxy outbound with a text tag; else `proxy`. */
 export function primaryProxyTag(outbounds: readonly unknown[]): string {
   const list = Array.isArray(outbounds) ? outbounds : [];
-  if (list.some((o) => isRec(o) && o.tag === proxyTag)) return proxyTag;
+  if (list.some((o) => isRecord(o) && o.tag === proxyTag)) return proxyTag;
   const protocols = ["vless", "vmess", "trojan", "shadowsocks", "socks", "http", "hysteria", "wireguard"];
   for (const o of list) {
     if (
-      isRec(o) &&
+      isRecord(o) &&
       typeof o.tag === "string" &&
       typeof o.protocol === "string" &&
       protocols.includes(o.protocol)
@@ -513,7 +517,7 @@ export function build(server: Server, opts: ConfigOptions = {}): string {
   }
   if (profile !== null) rules.push(...profileRules(profile));
 
-  const cfg: Rec = {
+  const cfg: JsonObject = {
     log: logSection(opts.log),
     dns,
     inbounds,

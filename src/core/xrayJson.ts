@@ -1,12 +1,10 @@
 // Analysis of a provider's own Xray configuration: what kind of entry it is, which outbounds are its
 // nodes, where unmatched traffic goes, node costs, geo references, and the few in-place rewrites a run
 // needs. Every reader takes any JSON value and treats a missing or mistyped member as absent.
+import { isRecord, type JsonObject, own } from "./json.js";
 import { compileLinear, type TextMatcher } from "./linearRegExp.js";
 import { trimAll } from "./util.js";
-import { asText, isObj, type Obj, own, PROXY_PROTOCOLS } from "./xrayJsonClean.js";
-
-// The whitelist half holds the few primitives both halves share and is re-exported whole from here.
-export * from "./xrayJsonClean.js";
+import { asText, PROXY_PROTOCOLS } from "./xrayJsonClean.js";
 
 /** Hosts a provider writes into a section heading that is listed among its servers. */
 export const PLACEHOLDER_HOSTS = ["0.0.0.0", "127.0.0.1", "::", "::1", "[::]", "[::1]"] as const;
@@ -53,7 +51,7 @@ export type GeoKind = "site" | "ip";
 /** Lower-case geo codes a configuration needs, by kind. */
 export type GeoCodes = Readonly<{ site: Set<string>; ip: Set<string> }>;
 /** File names of a subscription's provider geo files in the core's asset folder. */
-export type GeoFiles = Readonly<{ site?: string | null | undefined; ip?: string | null | undefined }>;
+export type GeoFiles = Readonly<{ site: string; ip: string }>;
 
 /** Where an outbound connects and the credential it presents. */
 export type Endpoint = Readonly<{ host: string; port: number | null; auth: string }>;
@@ -111,22 +109,22 @@ function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function objects(value: unknown): Obj[] {
-  return list(value).filter(isObj);
+function objects(value: unknown): JsonObject[] {
+  return list(value).filter(isRecord);
 }
 
-function isProxy(outbound: Obj): boolean {
+function isProxy(outbound: JsonObject): boolean {
   const p = own(outbound, "protocol");
   return typeof p === "string" && PROXY_SET.has(p);
 }
 
 /** The object entries of `outbounds`, in order. */
-export function outbounds(cfg: unknown): Obj[] {
+export function outbounds(cfg: unknown): JsonObject[] {
   return objects(own(cfg, "outbounds"));
 }
 
 /** The proxy outbounds, in order. */
-export function proxyOutbounds(cfg: unknown): Obj[] {
+export function proxyOutbounds(cfg: unknown): JsonObject[] {
   return outbounds(cfg).filter(isProxy);
 }
 
@@ -137,23 +135,23 @@ function textOr(value: unknown, fallback: string): string {
 /** Where an outbound connects; only the first entry of each server list counts. */
 export function endpoint(outbound: unknown): Endpoint | null {
   const settings = own(outbound, "settings");
-  if (!isObj(settings)) return null;
+  if (!isRecord(settings)) return null;
   if (own(outbound, "protocol") === "wireguard") {
     const peer = list(own(settings, "peers"))[0];
-    const hp = isObj(peer) ? hostPort(own(peer, "endpoint")) : null;
+    const hp = isRecord(peer) ? hostPort(own(peer, "endpoint")) : null;
     return hp === null ? null : { host: hp.host, port: hp.port, auth: textOr(own(peer, "publicKey"), "") };
   }
   const vnext = list(own(settings, "vnext"))[0];
-  if (isObj(vnext)) {
+  if (isRecord(vnext)) {
     const user = list(own(vnext, "users"))[0];
     return {
       host: textOr(own(vnext, "address"), ""),
       port: portOf(own(vnext, "port")),
-      auth: isObj(user) ? textOr(own(user, "id"), "") : "",
+      auth: isRecord(user) ? textOr(own(user, "id"), "") : "",
     };
   }
   const server = list(own(settings, "servers"))[0];
-  if (isObj(server)) {
+  if (isRecord(server)) {
     return {
       host: textOr(own(server, "address"), ""),
       port: portOf(own(server, "port")),
@@ -187,17 +185,17 @@ export function kindOf(cfg: unknown): ConfigKind {
 }
 
 /** The object entries of `routing.rules`. */
-export function rules(cfg: unknown): Obj[] {
+export function rules(cfg: unknown): JsonObject[] {
   return objects(own(own(cfg, "routing"), "rules"));
 }
 
 /** The object entries of `routing.balancers`. */
-export function balancers(cfg: unknown): Obj[] {
+export function balancers(cfg: unknown): JsonObject[] {
   return objects(own(own(cfg, "routing"), "balancers"));
 }
 
 /** The first balancer with exactly this tag. */
-export function balancer(cfg: unknown, tag: string): Obj | null {
+export function balancer(cfg: unknown, tag: string): JsonObject | null {
   return balancers(cfg).find((b) => own(b, "tag") === tag) ?? null;
 }
 
@@ -209,7 +207,7 @@ function nonEmptyText(value: unknown): value is string {
 export function catchAll(cfg: unknown): CatchAll {
   const all = rules(cfg);
   for (let i = all.length - 1; i >= 0; i--) {
-    const rule = all[i] as Obj;
+    const rule = all[i] as JsonObject;
     if (!truthy(own(rule, "network"))) continue;
     if (!Object.keys(rule).every((k) => CATCH_ALL_SET.has(k))) continue;
     const b = own(rule, "balancerTag");
@@ -254,7 +252,7 @@ function selectorTest(selector: unknown): (tag: string) => boolean {
 }
 
 /** The outbounds that are the entry's proxy nodes; more than one only behind the catch-all balancer. */
-export function nodeOutbounds(cfg: unknown): Obj[] {
+export function nodeOutbounds(cfg: unknown): JsonObject[] {
   const end = catchAll(cfg);
   const proxies = proxyOutbounds(cfg);
   if ("balancerTag" in end) {
@@ -303,7 +301,7 @@ function costTable(costs: readonly unknown[]): CostEntry[] {
   const table: CostEntry[] = [];
   for (const entry of costs) {
     if (table.length === COSTS_MAX) break;
-    if (!isObj(entry)) continue;
+    if (!isRecord(entry)) continue;
     const match = own(entry, "match");
     if (typeof match !== "string") continue;
     // A refused pattern falls back to the substring test, like an entry without `regexp`.
@@ -374,7 +372,7 @@ function lowerOr(value: unknown, fallback: string): string {
 }
 
 /** The entry's proxy nodes with endpoint, transport and cost; `outs` are its node outbounds if known. */
-export function nodes(cfg: unknown, outs: readonly Obj[] = nodeOutbounds(cfg)): ServerNode[] {
+export function nodes(cfg: unknown, outs: readonly JsonObject[] = nodeOutbounds(cfg)): ServerNode[] {
   const list = balancerCosts(cfg);
   const costs = list === null ? null : costTable(list);
   return outs.map((o) => {
@@ -476,8 +474,8 @@ export function hasGeo(cfg: unknown): boolean {
   return geoLists(cfg).some((values) => values.some(isGeoRef));
 }
 
-/** Points geo references at the provider's own files as "ext:<file>:<rest>", in place. */
-export function applyGeoFiles<T>(cfg: T, files: GeoFiles | null | undefined): T {
+/** Points geo references at the provider's own files as "ext:<file>:<rest>", in place; a kind without a file stays. */
+export function applyGeoFiles<T>(cfg: T, files: Partial<GeoFiles> | null | undefined): T {
   if (files === null || files === undefined) return cfg;
   for (const values of geoLists(cfg)) {
     for (let i = 0; i < values.length; i++) {
@@ -495,10 +493,10 @@ export function applyGeoFiles<T>(cfg: T, files: GeoFiles | null | undefined): T 
 export function stripGeo<T>(cfg: T): T {
   const routing = own(cfg, "routing");
   const ruleList = own(routing, "rules");
-  if (isObj(routing) && Array.isArray(ruleList)) {
+  if (isRecord(routing) && Array.isArray(ruleList)) {
     routing.rules = ruleList.filter(
       (r) =>
-        !isObj(r) ||
+        !isRecord(r) ||
         !RULE_GEO_KEYS.some((k) => {
           const v = own(r, k);
           return Array.isArray(v) && v.some(isGeoRef);
@@ -507,9 +505,9 @@ export function stripGeo<T>(cfg: T): T {
   }
   const dns = own(cfg, "dns");
   const servers = own(dns, "servers");
-  if (isObj(dns) && Array.isArray(servers)) {
+  if (isRecord(dns) && Array.isArray(servers)) {
     dns.servers = servers.filter((s) => {
-      if (!isObj(s)) return true;
+      if (!isRecord(s)) return true;
       for (const key of DNS_GEO_KEYS) {
         const v = own(s, key);
         if (!Array.isArray(v) || !v.some(isGeoRef)) continue;
@@ -529,18 +527,18 @@ export function stripGeo<T>(cfg: T): T {
  * The key under which a member is written: one already there under another letter case takes the value,
  * since adding the exact name beside it would leave the core two keys to choose from.
  */
-function slot(obj: Obj, name: string): string {
+function slot(obj: JsonObject, name: string): string {
   if (Object.hasOwn(obj, name)) return name;
   const want = name.toLowerCase();
   return Object.keys(obj).find((k) => k.toLowerCase() === want) ?? name;
 }
 
 /** The object under a member, made empty when it is not an object. */
-function objectAt(obj: Obj, name: string): Obj {
+function objectAt(obj: JsonObject, name: string): JsonObject {
   const key = slot(obj, name);
   const v = obj[key];
-  if (isObj(v)) return v;
-  const made: Obj = {};
+  if (isRecord(v)) return v;
+  const made: JsonObject = {};
   obj[key] = made;
   return made;
 }
@@ -549,7 +547,7 @@ function objectAt(obj: Obj, name: string): Obj {
 export function normalizeOutbounds<T>(cfg: T): T {
   for (const o of outbounds(cfg)) {
     const settings = own(o, "settings");
-    if (isObj(settings)) {
+    if (isRecord(settings)) {
       for (const key of ["vnext", "servers"]) {
         for (const entry of objects(own(settings, key))) {
           const port = portOf(own(entry, "port"));
@@ -568,7 +566,7 @@ export function normalizeOutbounds<T>(cfg: T): T {
       }
     }
     const proxy = own(o, "proxySettings");
-    if (isObj(proxy)) {
+    if (isRecord(proxy)) {
       delete o.proxySettings;
       const tag = own(proxy, "tag");
       if (nonEmptyText(tag)) {

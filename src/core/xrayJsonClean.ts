@@ -2,12 +2,10 @@
 // (and folds some non-ASCII letters onto ASCII ones), so the configuration is rebuilt from known members
 // and anything the core could read differently from the way it was examined here is refused.
 // Every object it returns has no prototype: a provider's "__proto__" or "constructor" key stays data.
-// The analysis module re-exports this one and builds on the primitives at its top; nothing here imports
-// the analysis, so the two never depend on each other in a circle.
+// The analysis module builds on the primitives at its top; nothing here imports the analysis, so the two
+// never depend on each other in a circle.
+import { isRecord, type JsonObject, own } from "./json.js";
 import { hasWhitespace, trimAll } from "./util.js";
-
-/** A JSON object: neither a list nor null. */
-export type Obj = Record<string, unknown>;
 
 /** Outbound protocols that make an outbound a proxy node (matched exactly, lower case). */
 export const PROXY_PROTOCOLS = [
@@ -22,16 +20,6 @@ export const PROXY_PROTOCOLS = [
 ] as const;
 export type ProxyProtocol = (typeof PROXY_PROTOCOLS)[number];
 
-/** True for a JSON object (not a list, not null). */
-export function isObj(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A member under exactly this name; inherited members such as `constructor` read as absent. */
-export function own(obj: unknown, key: string): unknown {
-  return isObj(obj) && Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
 /** The value as text the way a script would convert it; never throws. */
 export function asText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -43,12 +31,12 @@ export function asText(value: unknown): string {
 }
 
 /** An object is returned itself; JSON text whose top level is an object is parsed; else null. */
-export function parse(value: unknown): Obj | null {
-  if (isObj(value)) return value;
+export function parse(value: unknown): JsonObject | null {
+  if (isRecord(value)) return value;
   if (typeof value !== "string") return null;
   try {
     const v: unknown = JSON.parse(value);
-    return isObj(v) ? v : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
@@ -168,23 +156,23 @@ function refuse(message: string): PanelConfigError {
   return new PanelConfigError(message);
 }
 
-function rec(): Obj {
-  return Object.create(null) as Obj;
+function rec(): JsonObject {
+  return Object.create(null) as JsonObject;
 }
 
 // Objects built in bulk start with a prototype and lose it when complete: V8 keeps such an object in its
 // fast form, which an object made without one never gets, and which copies and serialises much faster.
 // Until then a member may be written only through `put` and read only as an own one.
-function draft(): Obj {
+function draft(): JsonObject {
   return {};
 }
 
-function done(obj: Obj): Obj {
-  return Object.setPrototypeOf(obj, null) as Obj;
+function done(obj: JsonObject): JsonObject {
+  return Object.setPrototypeOf(obj, null) as JsonObject;
 }
 
 /** Writes a member of a draft; "__proto__" would otherwise set its prototype. */
-function put(obj: Obj, key: string, value: unknown): void {
+function put(obj: JsonObject, key: string, value: unknown): void {
   if (key === "__proto__") {
     Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   } else obj[key] = value;
@@ -205,7 +193,7 @@ export function coreFold(key: string): string {
 }
 
 /** The key the core would read for this name: the last one equal to it ignoring case. */
-function keyOf(obj: Obj, name: string): string | undefined {
+function keyOf(obj: JsonObject, name: string): string | undefined {
   const want = coreFold(name);
   let found: string | undefined;
   for (const k of Object.keys(obj)) if (coreFold(k) === want) found = k;
@@ -213,7 +201,7 @@ function keyOf(obj: Obj, name: string): string | undefined {
 }
 
 function getCI(obj: unknown, name: string): unknown {
-  if (!isObj(obj)) return undefined;
+  if (!isRecord(obj)) return undefined;
   const k = keyOf(obj, name);
   return k === undefined ? undefined : obj[k];
 }
@@ -229,7 +217,7 @@ function printable(text: string): boolean {
 
 /** Keys must be printable ASCII and distinct ignoring case, or the core could read them in two ways. */
 export function checkKeys(obj: unknown, place: string): void {
-  if (!isObj(obj)) return;
+  if (!isRecord(obj)) return;
   const seen = new Set<string>();
   for (const k of Object.keys(obj)) {
     if (!printable(k)) throw refuse(`${place}: key is not ASCII`);
@@ -313,7 +301,7 @@ function copy(value: unknown, depth: number, mode: WalkMode): unknown {
     }
     return out;
   }
-  const obj = value as Obj;
+  const obj = value as JsonObject;
   const keys = Object.keys(obj);
   // Lower case is needed for the key test and the dropped keys, and only there.
   const lowers = mode.keyTest ? lowerKeys(keys) : null;
@@ -349,7 +337,7 @@ function walkExact(value: unknown, place: string, depth: number, mode: WalkMode)
     }
     return out;
   }
-  if (isObj(value)) {
+  if (isRecord(value)) {
     if (mode.keyTest) checkKeys(value, place);
     const out = rec();
     for (const [k, x] of Object.entries(value)) {
@@ -493,7 +481,7 @@ export function isBlockAction(action: unknown): boolean {
  * A block rule can only refuse destinations, so it keeps a condition emptied of file paths (which then
  * refuses more) rather than being dropped.
  */
-function cleanFinalRule(rule: Obj): Obj {
+function cleanFinalRule(rule: JsonObject): JsonObject {
   for (const k of Object.keys(rule)) {
     if (!RULE_EXT_FOLD.has(k.toLowerCase())) continue;
     const v = rule[k];
@@ -524,7 +512,7 @@ function reservedRef(value: unknown, proxyTag: boolean): string | null {
     }
     return null;
   }
-  if (!isObj(value)) return null;
+  if (!isRecord(value)) return null;
   for (const k of Object.keys(value)) {
     const v = value[k];
     const lower = REF_LENGTHS.has(k.length) ? k.toLowerCase() : "";
@@ -543,16 +531,16 @@ function reservedRef(value: unknown, proxyTag: boolean): string | null {
  * One outbound with every object key-tested and the dangerous keys removed at any depth; a freedom
  * outbound keeps only final rules that block.
  */
-export function cleanOutbound(outbound: Obj, place: string): Obj {
-  const out = walk(outbound, place, 0, OUTBOUND) as Obj;
+export function cleanOutbound(outbound: JsonObject, place: string): JsonObject {
+  const out = walk(outbound, place, 0, OUTBOUND) as JsonObject;
   if (protocolOf(out) !== "freedom") return out;
   const settings = getCI(out, "settings");
-  if (!isObj(settings)) return out;
+  if (!isRecord(settings)) return out;
   const key = keyOf(settings, "finalRules");
   if (key === undefined) return out;
   const finalRules = settings[key];
   const kept = Array.isArray(finalRules)
-    ? finalRules.filter((r): r is Obj => isObj(r) && isBlockAction(getCI(r, "action")))
+    ? finalRules.filter((r): r is JsonObject => isRecord(r) && isBlockAction(getCI(r, "action")))
     : [];
   if (kept.length > 0) settings[key] = kept.map(cleanFinalRule);
   else delete settings[key];
@@ -602,8 +590,8 @@ export function cleanRule(
   entry: unknown,
   sourceTags: readonly string[] = OWN_INBOUND_TAGS,
   adopt = false,
-): Obj | null {
-  if (!isObj(entry)) return null;
+): JsonObject | null {
+  if (!isRecord(entry)) return null;
   const out = draft();
   // A rule of targets alone, with no condition, would match everything.
   let condition = false;
@@ -645,21 +633,21 @@ export function cleanRouting(
   routing: unknown,
   sourceTags: readonly string[] = OWN_INBOUND_TAGS,
   adopt = false,
-): Obj | null {
-  if (!isObj(routing)) return null;
+): JsonObject | null {
+  if (!isRecord(routing)) return null;
   const out = draft();
   for (const k of ROUTING_KEYS) {
     if (!Object.hasOwn(routing, k)) continue;
     const v = routing[k];
     if (k === "rules" && Array.isArray(v)) {
-      const kept: Obj[] = [];
+      const kept: JsonObject[] = [];
       for (const r of v) {
         const c = cleanRule(r, sourceTags, adopt);
         if (c !== null) kept.push(c);
       }
       out.rules = kept;
     } else if (k === "balancers" && Array.isArray(v)) {
-      out.balancers = v.filter(isObj).map((b, j) => {
+      out.balancers = v.filter(isRecord).map((b, j) => {
         const place = `routing.balancers[${j}]`;
         checkKeys(b, place);
         return walk(b, place, 2, COPY);
@@ -672,12 +660,12 @@ export function cleanRouting(
 }
 
 /** Keeps the provider's rules and balancers off the system's own outbounds. */
-function dropReserved(routing: Obj): void {
+function dropReserved(routing: JsonObject): void {
   const ruleList = routing.rules;
   if (Array.isArray(ruleList)) {
     const kept: unknown[] = [];
     for (const r of ruleList) {
-      if (isObj(r)) {
+      if (isRecord(r)) {
         if (Object.hasOwn(r, "outboundTag") && isReserved(asText(r.outboundTag))) continue;
         if (Object.hasOwn(r, "balancerTag") && isReserved(asText(r.balancerTag))) continue;
         // A rule under one of the system's own labels would pass for one of its service rules (the window
@@ -691,7 +679,7 @@ function dropReserved(routing: Obj): void {
   const list = routing.balancers;
   if (!Array.isArray(list)) return;
   for (const b of list) {
-    if (!isObj(b)) continue;
+    if (!isRecord(b)) continue;
     // A fallback to a reserved tag would hand the provider's traffic to the system's own outbounds (the API).
     const fallback = keyOf(b, "fallbackTag");
     if (fallback !== undefined && isReserved(asText(b[fallback]))) delete b[fallback];
@@ -708,7 +696,7 @@ function dropReserved(routing: Obj): void {
   }
 }
 
-function cleanDnsServer(server: Obj, place: string): Obj {
+function cleanDnsServer(server: JsonObject, place: string): JsonObject {
   checkKeys(server, place);
   const out = draft();
   for (const k of Object.keys(server)) {
@@ -741,8 +729,8 @@ function cleanDnsServer(server: Obj, place: string): Obj {
 }
 
 /** The DNS section without scripts and without file paths in server lists and host keys. */
-export function cleanDns(dns: unknown): Obj | null {
-  if (!isObj(dns)) return null;
+export function cleanDns(dns: unknown): JsonObject | null {
+  if (!isRecord(dns)) return null;
   checkKeys(dns, "dns");
   const out = draft();
   for (const k of Object.keys(dns)) {
@@ -755,11 +743,13 @@ export function cleanDns(dns: unknown): Obj | null {
         // A server given as a text that names a file by path is left out, as the final check would refuse it.
         if (badExt(s)) return;
         servers.push(
-          isObj(s) ? cleanDnsServer(s, `dns.servers[${i}]`) : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
+          isRecord(s)
+            ? cleanDnsServer(s, `dns.servers[${i}]`)
+            : (walk(s, `dns.servers[${i}]`, 2, COPY) ?? null),
         );
       });
       put(out, k, servers);
-    } else if (lower === "hosts" && isObj(v)) {
+    } else if (lower === "hosts" && isRecord(v)) {
       const hosts = draft();
       for (const h of Object.keys(v)) {
         if (badExt(h)) continue;
@@ -782,8 +772,8 @@ function sniffList(value: unknown): string[] {
 }
 
 /** The sniffing settings of the provider's first inbound, from known fields only. */
-export function cleanSniffing(sniffing: unknown): Obj | null {
-  if (!isObj(sniffing)) return null;
+export function cleanSniffing(sniffing: unknown): JsonObject | null {
+  if (!isRecord(sniffing)) return null;
   const out = rec();
   for (const k of SNIFF_KEYS) {
     if (!Object.hasOwn(sniffing, k)) continue;
@@ -798,16 +788,16 @@ export function cleanSniffing(sniffing: unknown): Obj | null {
 }
 
 /** The user level and sniffing of the provider's first inbound, which the local inbounds follow. */
-export function inboundInfo(cfg: unknown): Obj | null {
+export function inboundInfo(cfg: unknown): JsonObject | null {
   let level: unknown;
   let sniffing: unknown;
   const stored = own(cfg, "inbound");
-  if (isObj(stored)) {
+  if (isRecord(stored)) {
     level = own(stored, "userLevel");
     sniffing = own(stored, "sniffing");
   } else {
     const inbounds = own(cfg, "inbounds");
-    const first = Array.isArray(inbounds) ? inbounds.find(isObj) : undefined;
+    const first = Array.isArray(inbounds) ? inbounds.find(isRecord) : undefined;
     if (first === undefined) return null;
     level = own(own(first, "settings"), "userLevel");
     sniffing = own(first, "sniffing");
@@ -822,7 +812,7 @@ export function inboundInfo(cfg: unknown): Obj | null {
 }
 
 /** Members recognised ignoring case and written under their listed names. */
-function pick(section: Obj, fields: readonly string[]): Obj {
+function pick(section: JsonObject, fields: readonly string[]): JsonObject {
   const byFold = new Map(fields.map((f) => [f.toLowerCase(), f]));
   const out = rec();
   for (const [k, v] of Object.entries(section)) {
@@ -837,8 +827,8 @@ export function cleanObservatory(
   kind: ObservatoryKind,
   section: unknown,
   outbounds: readonly unknown[],
-): Obj | null {
-  if (!isObj(section)) return null;
+): JsonObject | null {
+  if (!isRecord(section)) return null;
   checkKeys(section, kind);
   const picked = pick(section, OBS_FIELDS[kind]);
   const out = rec();
@@ -862,7 +852,7 @@ export function cleanObservatory(
   }
   const ping = picked.pingConfig;
   // The core starts no burst observatory without a ping configuration.
-  if (!isObj(ping)) return null;
+  if (!isRecord(ping)) return null;
   const place = `${kind}.pingConfig`;
   checkKeys(ping, place);
   const fields = pick(ping, PING_FIELDS);
@@ -884,7 +874,7 @@ export function cleanObservatory(
  * A new configuration holding only what the system lets the core see; refuses with PanelConfigError a
  * configuration the core could read differently. Whitelisting its own output gives the same output.
  */
-export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
+export function sanitize(input: unknown, opts: SanitizeOptions = {}): JsonObject {
   const src = parse(input);
   if (src === null) throw refuse("not a JSON object");
   const sourceTags = opts.sourceTags ?? OWN_INBOUND_TAGS;
@@ -904,9 +894,9 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
 
   const list = own(src, "outbounds");
   if (!Array.isArray(list)) throw refuse("no outbounds");
-  const outbounds: Obj[] = [];
+  const outbounds: JsonObject[] = [];
   list.forEach((o, i) => {
-    if (isObj(o)) outbounds.push(cleanOutbound(o, `outbounds[${i}]`));
+    if (isRecord(o)) outbounds.push(cleanOutbound(o, `outbounds[${i}]`));
   });
   for (const o of outbounds) {
     const tag = getCI(o, "tag");
@@ -935,21 +925,21 @@ export function sanitize(input: unknown, opts: SanitizeOptions = {}): Obj {
   }
   const policy = own(src, "policy");
   // Checked at every depth: a case twin deep inside would override the user's own settings.
-  if (isObj(policy)) out.policy = walk(policy, "policy", 0, CHECKED);
+  if (isRecord(policy)) out.policy = walk(policy, "policy", 0, CHECKED);
   for (const kind of ["observatory", "burstObservatory"] as const) {
     const section = own(src, kind);
-    if (!isObj(section)) continue;
+    if (!isRecord(section)) continue;
     const cleaned = cleanObservatory(kind, section, outbounds);
     if (cleaned !== null) out[kind] = cleaned;
   }
-  if (isObj(own(src, "stats"))) out.stats = rec();
+  if (isRecord(own(src, "stats"))) out.stats = rec();
   const fakedns = Object.hasOwn(src, "fakedns") ? src.fakedns : own(src, "fakeDns");
-  if (isObj(fakedns) || Array.isArray(fakedns)) out.fakedns = walk(fakedns, "fakedns", 0, COPY);
+  if (isRecord(fakedns) || Array.isArray(fakedns)) out.fakedns = walk(fakedns, "fakedns", 0, COPY);
   return done(out);
 }
 
 /** The whitelisted configuration, or null when it is refused; any other error passes on. */
-export function sanitizeOrNull(input: unknown, opts: SanitizeOptions = {}): Obj | null {
+export function sanitizeOrNull(input: unknown, opts: SanitizeOptions = {}): JsonObject | null {
   try {
     return sanitize(input, opts);
   } catch (e) {

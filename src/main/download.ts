@@ -3,6 +3,7 @@
 
 import { domainToUnicode } from "node:url";
 import { parseResponse, usableServers } from "../core/body.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import { headers, isJsonUserAgent, userAgent, userAgents } from "../core/request.js";
 import { parseProfileBody, type RoutingProfile } from "../core/routing.js";
 import { migrated, migrationCandidate, type Subscription, updated } from "../core/subscription.js";
@@ -17,8 +18,6 @@ export type FetchInit = Readonly<{
 
 /** How a request is sent: the platform's HTTP client, or the tunnel through the running core. */
 export type FetchFn = (url: string, init: FetchInit) => Promise<Response>;
-
-export type LogFn = (source: string, text: string) => void;
 
 /** The device's identity and the means of one download, made by the service. */
 export type FetchContext = Readonly<{
@@ -230,6 +229,13 @@ export async function readBody(response: Response): Promise<string> {
   return lenientUtf8.decode(bytes);
 }
 
+/** A failure's system error code, else its message, for a journal line. */
+export function codeOrMessage(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (typeof e?.code === "string" && e.code !== "") return e.code;
+  return typeof e?.message === "string" ? e.message : String(err);
+}
+
 /**
  * The system error code of a failed request, else the underlying message, else its own. With the
  * address asked for, a message that quotes it names only its host: an address may carry a token or an
@@ -251,14 +257,6 @@ export function failureDetail(err: unknown, address?: string | URL): string {
   if (address === undefined) return text;
   const href = String(address instanceof URL ? address.href : address);
   return href === "" ? text : text.split(href).join(hostOf(address));
-}
-
-function journal(ctx: FetchContext, source: string, text: string): void {
-  try {
-    ctx.log?.(source, text);
-  } catch {
-    // The journal never stops a download.
-  }
 }
 
 function withoutDeviceHeaders(h: Record<string, string>): boolean {
@@ -292,7 +290,7 @@ export async function get(
   for (let redirects = 0; ; redirects++) {
     if (!isSecureUrl(current, ctx) && Object.keys(h).some(isDeviceHeader)) {
       withoutDeviceHeaders(h);
-      journal(ctx, "sub", `${hostOf(current)}: http — device headers not sent`);
+      safeLog(ctx.log, "sub", `${hostOf(current)}: http — device headers not sent`);
     }
     let response: Response;
     try {
@@ -322,7 +320,7 @@ export async function get(
       throw new FetchError("network", { detail: "redirect from https to http" });
     }
     if (next.hostname !== startHost && withoutDeviceHeaders(h)) {
-      journal(ctx, "sub", `redirect ${startHost} → ${next.hostname}: device headers not sent`);
+      safeLog(ctx.log, "sub", `redirect ${startHost} → ${next.hostname}: device headers not sent`);
     }
     secure = secure && isSecureUrl(next, ctx);
     current = next;
@@ -354,7 +352,7 @@ export async function fetchSubscription(url: string, ctx: FetchContext): Promise
   let lastError: FetchError | null = null;
   let links: { sub: Subscription; identity: string } | null = null;
   const linksLine = (n: number, identity: string) =>
-    journal(ctx, "sub", `fetched ${host}: ${n} servers, links (User-Agent ${agentName(identity)})`);
+    safeLog(ctx.log, "sub", `fetched ${host}: ${n} servers, links (User-Agent ${agentName(identity)})`);
 
   for (const identity of userAgents(ctx.appVersion, ctx.osName || "macOS")) {
     if (links !== null && !isJsonUserAgent(identity)) break;
@@ -370,11 +368,11 @@ export async function fetchSubscription(url: string, ctx: FetchContext): Promise
       insecure: !secure,
     });
     if (!secure)
-      journal(ctx, "sub", `${host}: answer over http — new-url, fallback-url and routing are ignored`);
+      safeLog(ctx.log, "sub", `${host}: answer over http — new-url, fallback-url and routing are ignored`);
     const record: Subscription = { ...sub, fetchedVia: { secure, primary: true } };
     if (format === "xrayJSON" && sub.servers.length > 0) {
-      journal(
-        ctx,
+      safeLog(
+        ctx.log,
         "sub",
         `fetched ${host}: ${sub.servers.length} configs, Xray JSON (User-Agent ${agentName(identity)})`,
       );
@@ -416,7 +414,7 @@ export async function fetchWithFallbacks(sub: Subscription, ctx: FetchContext): 
     try {
       const fresh = await fetchSubscription(u, ctx);
       if (u === sub.sourceUrl) return fresh;
-      journal(ctx, "sub", `fallback url used: ${hostOf(u)}`);
+      safeLog(ctx.log, "sub", `fallback url used: ${hostOf(u)}`);
       return {
         ...fresh,
         sourceUrl: sub.sourceUrl,
@@ -457,9 +455,9 @@ export async function refresh(old: Subscription, ctx: FetchContext): Promise<Sub
         // The moved answer may name a fallback of its own; after a move the list still holds at most five.
         const movedRecord = updated(migrated(merged, target), moved);
         merged = { ...movedRecord, fallbackUrls: movedRecord.fallbackUrls.slice(0, MOVE_FALLBACKS) };
-        journal(ctx, "sub", `moved to ${hostOf(target)}`);
+        safeLog(ctx.log, "sub", `moved to ${hostOf(target)}`);
       } catch (err) {
-        journal(ctx, "err", `new address ${hostOf(target)} failed: ${reason(err)}`);
+        safeLog(ctx.log, "err", `new address ${hostOf(target)} failed: ${reason(err)}`);
       }
     }
   }
@@ -485,7 +483,7 @@ export async function applyRouting(
     const profile = await fetchRouting(link.url, ctx);
     return profile !== null ? { ...sub, routingProfile: profile } : sub;
   } catch (err) {
-    journal(ctx, "err", `routing profile ${hostOf(link.url)}: ${reason(err)}`);
+    safeLog(ctx.log, "err", `routing profile ${hostOf(link.url)}: ${reason(err)}`);
     return same ? { ...sub, routingProfile: oldProfile } : sub;
   }
 }

@@ -16,10 +16,14 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { GeoDatError, missing, codes as readCodes } from "../core/geodat.js";
+import { isRecord } from "../core/json.js";
+import { type LogFn, type LogSource, safeLog } from "../core/log.js";
 import type { Subscription } from "../core/subscription.js";
 import { trimAll } from "../core/util.js";
-import { type GeoCodes, geoCode, geoRefs, parse as parseConfig } from "../core/xrayJson.js";
+import { type GeoCodes, type GeoFiles, geoCode, geoRefs } from "../core/xrayJson.js";
+import { parse as parseConfig } from "../core/xrayJsonClean.js";
 import {
+  codeOrMessage,
   discardBody,
   type FetchContext,
   failureDetail,
@@ -61,12 +65,11 @@ export class GeoError extends Error {
   }
 }
 
-export type GeoFiles = Readonly<{ site: string; ip: string }>;
 export type GeoUpdateResult = Readonly<{ changed: boolean; files: GeoFiles | null }>;
 export type GeoAssetsOptions = Readonly<{
   dir: string;
   bundledDir: string;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
   now?: (() => number) | undefined;
 }>;
 
@@ -88,10 +91,6 @@ type Downloaded =
   | Readonly<{ notModified: false; bytes: Uint8Array; etag: string | null; lastModified: string | null }>;
 type Conditions = Readonly<{ etag: string | null; lastModified: string | null }>;
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** A null-prototype copy: subscription ids and file names from the file must stay data. */
 function dataMap(v: Record<string, unknown>): Record<string, unknown> {
   return Object.assign(Object.create(null) as Record<string, unknown>, v);
@@ -104,12 +103,6 @@ function makeDir(dir: string): void {
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
-}
-
-function codeOrMessage(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  return typeof e?.message === "string" ? e.message : String(err);
 }
 
 /** Both geo addresses of the subscription's routing profile, trimmed, or null unless both are set. */
@@ -202,27 +195,23 @@ export class GeoAssets {
     this.dropShortNames();
   }
 
-  log(source: string, text: string): void {
-    try {
-      this.logFn?.(source, text);
-    } catch {
-      // The journal never stops the cache.
-    }
+  log(source: LogSource, text: string): void {
+    safeLog(this.logFn, source, text);
   }
 
   private load(): Index {
     const raw = readJSON<unknown>(this.indexFile, null);
-    if (!isObject(raw) || !isObject(raw.subs)) return { version: 1, subs: dataMap({}), codes: dataMap({}) };
+    if (!isRecord(raw) || !isRecord(raw.subs)) return { version: 1, subs: dataMap({}), codes: dataMap({}) };
     return {
       version: 1,
       subs: dataMap(raw.subs),
-      codes: dataMap(isObject(raw.codes) ? raw.codes : {}),
+      codes: dataMap(isRecord(raw.codes) ? raw.codes : {}),
     };
   }
 
   private entry(subId: string): Entry | null {
     const e = Object.hasOwn(this.index.subs, subId) ? this.index.subs[subId] : undefined;
-    return isObject(e) ? (e as Entry) : null;
+    return isRecord(e) ? (e as Entry) : null;
   }
 
   /**

@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, rmdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { posix } from "node:path";
+import { isRecord } from "../core/json.js";
 import type { UpdateInfo } from "./updater.js";
 
 export const BUNDLE_ID = "com.tevu.mac";
@@ -19,7 +20,7 @@ export const DETACH_TIMEOUT_MS = 30_000;
 const MAX_OUTPUT = 8 * 1024 * 1024;
 
 /** The system tools this module runs; tests put fake ones in their place. */
-export type MacTools = Readonly<{
+export type MacUpdateTools = Readonly<{
   hdiutil: string;
   plutil: string;
   sh: string;
@@ -28,7 +29,7 @@ export type MacTools = Readonly<{
   open: string;
 }>;
 
-export const MAC_TOOLS: MacTools = Object.freeze({
+export const MAC_TOOLS: MacUpdateTools = Object.freeze({
   hdiutil: "/usr/bin/hdiutil",
   plutil: "/usr/bin/plutil",
   sh: "/bin/sh",
@@ -117,7 +118,7 @@ function run(file: string, args: readonly string[], timeout: number): Promise<Ru
   });
 }
 
-export type DetachOptions = Readonly<{ tools?: Partial<MacTools> | undefined }>;
+export type DetachOptions = Readonly<{ tools?: Partial<MacUpdateTools> | undefined }>;
 
 /** Unmounts an image and removes its empty mount point; never fails (it may be gone already). */
 export async function detach(mount: string, options: DetachOptions = {}): Promise<void> {
@@ -130,14 +131,10 @@ export async function detach(mount: string, options: DetachOptions = {}): Promis
 export type PrepareOptions = Readonly<{
   execPath?: string | undefined;
   applications?: string | undefined;
-  tools?: Partial<MacTools> | undefined;
+  tools?: Partial<MacUpdateTools> | undefined;
   tmp?: string | undefined;
   fs?: TargetFs | undefined;
 }>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
@@ -198,7 +195,7 @@ function quoted(value: string): string {
  * The install script with its tool paths. Every path of the update reaches it only as a positional
  * argument and is quoted wherever it is used, so no path can change what it runs.
  */
-export function installScript(tools: MacTools = MAC_TOOLS, wait: InstallWait = INSTALL_WAIT): string {
+export function installScript(tools: MacUpdateTools = MAC_TOOLS, wait: InstallWait = INSTALL_WAIT): string {
   return `#!/bin/sh
 # Swaps the tevu bundle once the application has exited.
 # Arguments: application pid, new bundle, destination, old bundle (may be empty), mount point, log file.
@@ -284,7 +281,7 @@ export const SCRIPT: string = installScript();
 export type LaunchOptions = Readonly<{
   pid?: number | undefined;
   logFile?: string | undefined;
-  tools?: Partial<MacTools> | undefined;
+  tools?: Partial<MacUpdateTools> | undefined;
   wait?: InstallWait | undefined;
   tmp?: string | undefined;
 }>;

@@ -2,7 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname } from "node:path";
+import { isRecord, own } from "../core/json.js";
 import { stableStringify } from "../core/util.js";
+import { validPort } from "./ports.js";
 import { writeTextAtomic } from "./store.js";
 
 /** The system tool that changes a network service's proxy settings. */
@@ -86,12 +88,6 @@ export const DISABLED_KIND: KindSettings = Object.freeze({
   auth: false,
 });
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function unique<T>(list: Iterable<T>): T[] {
   return [...new Set(list)];
 }
@@ -99,10 +95,6 @@ function unique<T>(list: Iterable<T>): T[] {
 /** An empty map that treats every key as data. */
 export function emptyMap<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function own<T>(map: Readonly<Record<string, T>> | undefined, key: string): T | undefined {
-  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 /** Quotes one argument for the POSIX shell so that nothing in it is read as syntax. */
@@ -299,11 +291,6 @@ export function isLoopback(host: unknown): boolean {
   if (typeof host !== "string") return false;
   const h = host.trim().toLowerCase();
   return h === "localhost" || h === "::1" || h === "[::1]" || /^127(\.\d{1,3}){3}$/.test(h);
-}
-
-/** A TCP port: a whole number from 1 to 65535. */
-export function validPort(v: unknown): v is number {
-  return typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 65535;
 }
 
 const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;

@@ -2,29 +2,28 @@
 // through each node inside a temporary probe core, with equal nodes measured once per run and a new run
 // cancelling the one before it.
 
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
-import { connect as netConnect, isIP as netIsIP, type Socket } from "node:net";
+import { type ChildProcess, execFile } from "node:child_process";
+import { isIP, connect as netConnect, type Socket } from "node:net";
 import { join } from "node:path";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
-import { proxyOutbound } from "../core/outbound.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import type { Server } from "../core/server.js";
-import { isIP, stableStringify } from "../core/util.js";
 import {
-  balancerCosts,
-  nodeOutbounds as configNodes,
-  costOf,
-  endpoint,
-  kindOf,
-  normalizeOutbounds,
-  type Obj,
-  outbounds,
-  PROXY_PROTOCOLS,
-  sanitizeOrNull,
-} from "../core/xrayJson.js";
-import { coreEnv, dumpCheck, freePort, waitPort } from "./runner.js";
+  type CoreAccount,
+  CoreProcessError,
+  coreAccount,
+  coreEnv,
+  readLines,
+  spawnCore,
+  unlinkQuiet,
+  writeCheckedConfig,
+} from "./coreProcess.js";
+import { openTunnel, type ProxyAccount } from "./localProxy.js";
+import type { PingCommand, PlatformAdapter } from "./platform/adapter.js";
+import { pingableHost } from "./platform/common.js";
+import { freePort, validPort, waitPort } from "./ports.js";
+import { aggregate, nodeOutbounds, type PingResult, type ProbeNode, probeConfig } from "./probeNodes.js";
 
 export const PING_MODES = ["tevu", "tcp", "get", "head", "icmp"] as const;
 export type PingMode = (typeof PING_MODES)[number];
@@ -46,163 +45,23 @@ const FIRST_PORT_WAIT_MS = 2000;
 const KEPT_LINES = 6;
 const ICMP_EXTRA_MS = 1500;
 
-/** One system ping: run `cmd` with `args`, read the standard output with `parse`. */
-export type PingCommand = Readonly<{
-  cmd: string;
-  args: readonly string[];
-  parse: (output: string) => number | null;
-}>;
-
 /** What the pinger uses of the platform adapter. */
-export type PingPlatform = Readonly<{
-  pingCommand?: ((host: string, timeoutMs: number) => PingCommand | null) | undefined;
-}>;
+type PingPlatform = Pick<PlatformAdapter, "pingCommand">;
 
 export type PingerOptions = {
   xrayPath: string;
   workDir: string;
   assetDir: string;
   platform?: PingPlatform | undefined;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
 };
 
 export type PingSettings = Readonly<{ mode: string; url: string; timeout: number | string }>;
 
-export type PingResult = Readonly<{ ms: number | null; alive: number; total: number }>;
-
-export type ProbeAccount = Readonly<{ user: string; pass: string }>;
-
 /** The ports of a probe core's inbounds in batch order, with the core's account. */
-export type ProbePorts = readonly number[] & Readonly<{ auth: ProbeAccount }>;
-
-export type ProbeNode = Readonly<{
-  key: string;
-  tag: string;
-  cost: number;
-  host?: string | undefined;
-  port?: number | undefined;
-  network: "hysteria" | "wireguard" | "tcp";
-  out: Obj;
-  deps: Obj | null;
-}>;
+export type ProbePorts = readonly number[] & Readonly<{ auth: CoreAccount }>;
 
 export type PingItem = Readonly<{ key: string; server: Server }>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
-}
-
-function withoutTag(o: Obj): Obj {
-  const { tag: _tag, ...rest } = o;
-  return rest;
-}
-
-function sockoptOf(o: Obj): Obj | null {
-  const stream = o.streamSettings;
-  if (!isObj(stream)) return null;
-  const sockopt = stream.sockopt;
-  return isObj(sockopt) ? sockopt : null;
-}
-
-function networkOf(protocol: unknown): ProbeNode["network"] {
-  return protocol === "hysteria" ? "hysteria" : protocol === "wireguard" ? "wireguard" : "tcp";
-}
-
-function validPort(port: unknown): port is number {
-  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535;
-}
-
-/** The nodes a server is measured by: its one share-link outbound, or the nodes behind a provider's catch-all. */
-export function nodeOutbounds(server: Server): ProbeNode[] {
-  const raw = server.rawXrayJson;
-  if (raw === null || raw === undefined || raw === "") {
-    let out: Obj;
-    try {
-      out = deepCopy(proxyOutbound(server)) as Obj;
-    } catch {
-      return [];
-    }
-    return [
-      {
-        key: stableStringify(out),
-        tag: "proxy",
-        cost: 1,
-        host: server.host,
-        port: server.port,
-        network: server.proto === "hysteria2" ? "hysteria" : "tcp",
-        out,
-        deps: null,
-      },
-    ];
-  }
-  let cfg: Obj | null;
-  try {
-    cfg = sanitizeOrNull(raw);
-  } catch {
-    return [];
-  }
-  if (cfg === null || kindOf(cfg) !== "server") return [];
-  normalizeOutbounds(cfg);
-  const all = outbounds(cfg);
-  const costs = balancerCosts(cfg);
-  const protocols: readonly unknown[] = PROXY_PROTOCOLS;
-  return configNodes(cfg).map((o) => {
-    const ep = endpoint(o);
-    const out = deepCopy(o);
-    const sockopt = sockoptOf(out);
-    let deps: Obj | null = null;
-    if (sockopt !== null && Object.hasOwn(sockopt, "dialerProxy")) {
-      const via = sockopt.dialerProxy;
-      const dep =
-        typeof via === "string" && via !== "" ? all.find((x) => x !== o && x.tag === via) : undefined;
-      if (dep !== undefined && protocols.includes(dep.protocol)) {
-        deps = deepCopy(dep);
-        // Only one hop is followed: the probe core holds no outbound for a further one.
-        const own = sockoptOf(deps);
-        if (own !== null) delete own.dialerProxy;
-      } else {
-        delete sockopt.dialerProxy;
-      }
-    }
-    const tag = typeof o.tag === "string" ? o.tag : "";
-    return {
-      key: stableStringify({ rest: withoutTag(out), deps: deps === null ? [] : [withoutTag(deps)] }),
-      tag,
-      cost: costs === null ? 1 : costOf(tag, costs),
-      host: ep !== null && ep.host !== "" ? ep.host : undefined,
-      port: ep?.port ?? undefined,
-      network: networkOf(o.protocol),
-      out,
-      deps,
-    };
-  });
-}
-
-/** A server's value from its nodes: the fastest alive node of the cheapest cost tier that has one. */
-export function aggregate(
-  nodes: readonly Readonly<{ key: string; cost: number }>[],
-  values: ReadonlyMap<string, number | null | undefined>,
-): PingResult {
-  const total = nodes.length;
-  let alive = 0;
-  let bestCost = Number.POSITIVE_INFINITY;
-  let ms: number | null = null;
-  for (const n of nodes) {
-    const v = values.get(n.key);
-    if (typeof v !== "number") continue;
-    alive++;
-    const cost = Number.isFinite(n.cost) ? n.cost : 1;
-    if (cost < bestCost || (cost === bestCost && (ms === null || v < ms))) {
-      bestCost = cost;
-      ms = v;
-    }
-  }
-  return alive === 0 ? { ms: null, alive: 0, total } : { ms, alive, total };
-}
 
 /** Runs `task` for every item with never more than `n` at once; done when all are done. */
 export async function pool<T>(
@@ -324,38 +183,6 @@ export function readResponse(
   });
 }
 
-function basic(account: ProbeAccount): string {
-  return Buffer.from(`${account.user}:${account.pass}`, "utf8").toString("base64");
-}
-
-/** Reads a CONNECT answer's head; null when the proxy did not open the tunnel. */
-function readConnect(socket: Socket): Promise<boolean> {
-  return new Promise((resolve) => {
-    let got: Buffer = Buffer.alloc(0);
-    const finish = (ok: boolean, rest?: Buffer) => {
-      socket.off("data", onData);
-      socket.off("end", onFail);
-      socket.off("close", onFail);
-      if (ok && rest !== undefined && rest.length > 0) socket.unshift(rest);
-      resolve(ok);
-    };
-    const onFail = () => finish(false);
-    const onData = (chunk: Buffer) => {
-      got = got.length === 0 ? chunk : Buffer.concat([got, chunk]);
-      const end = got.indexOf("\r\n\r\n");
-      if (end < 0) {
-        if (got.length > MAX_HEAD) finish(false);
-        return;
-      }
-      const start = got.subarray(0, 16).toString("latin1");
-      finish(/^HTTP\/1\.[01] 200(?:[ \r]|$)/.test(start), got.subarray(end + 4));
-    };
-    socket.on("data", onData);
-    socket.on("end", onFail);
-    socket.on("close", onFail);
-  });
-}
-
 /**
  * Milliseconds of a request through a local HTTP proxy to the test address, or null. Only the request
  * itself is timed: the tunnel and the TLS handshake have a budget of their own.
@@ -365,7 +192,7 @@ export function probeThrough(
   testUrl: string,
   mode: PingMode,
   timeout: number,
-  account: ProbeAccount | null | undefined,
+  account: ProxyAccount | null | undefined,
   tlsOptions?: ConnectionOptions,
 ): Promise<number | null> {
   const url = new URL(testUrl);
@@ -376,17 +203,17 @@ export function probeThrough(
   const request = (connection: string) =>
     `${method} ${url.pathname || "/"}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: Tevu\r\n` +
     `Accept: */*\r\nConnection: ${connection}\r\n\r\n`;
-  const auth = account?.user && account.pass ? `Proxy-Authorization: Basic ${basic(account)}\r\n` : "";
-  const connectRequest = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth}\r\n`;
 
   return new Promise((resolve) => {
     const sockets: Socket[] = [];
+    const cancel = new AbortController();
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (v: number | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      cancel.abort();
       for (const s of sockets) s.destroy();
       resolve(v);
     };
@@ -417,16 +244,14 @@ export function probeThrough(
       finish(null);
       return;
     }
-    const raw = netConnect({ host: "127.0.0.1", port: proxyPort });
-    sockets.push(raw);
-    raw.on("error", () => finish(null));
-    raw.once("connect", () => {
-      raw.write(connectRequest);
-      void readConnect(raw).then((ok) => {
-        if (!ok || done) {
-          finish(null);
+    openTunnel({ port: proxyPort, account, target, signal: cancel.signal }).then(
+      (raw) => {
+        if (done) {
+          raw.destroy();
           return;
         }
+        sockets.push(raw);
+        raw.on("error", () => finish(null));
         if (!https) {
           void run(raw).then(finish, () => finish(null));
           return;
@@ -439,24 +264,17 @@ export function probeThrough(
           // the address of the tunnel's own socket, the local proxy.
           host: servername,
           ALPNProtocols: ["http/1.1"],
-          ...(netIsIP(servername) === 0 ? { servername } : {}),
+          ...(isIP(servername) === 0 ? { servername } : {}),
         });
         sockets.push(secure);
         secure.on("error", () => finish(null));
         secure.once("secureConnect", () => {
           if (!done) void run(secure).then(finish, () => finish(null));
         });
-      });
-    });
+      },
+      () => finish(null),
+    );
   });
-}
-
-const LABEL_RE = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
-
-function pingableHost(host: string): boolean {
-  if (isIP(host)) return true;
-  const labels = host.split(".");
-  return labels.length >= 2 && labels.every((l) => LABEL_RE.test(l));
 }
 
 /** The echo time the system's ping tool reports for a host, or null; nothing runs for a suspicious host. */
@@ -466,8 +284,7 @@ export function icmpPing(
   platform: PingPlatform | null | undefined,
 ): Promise<number | null> {
   const h = typeof host === "string" ? host.trim() : "";
-  // A leading "-" would reach the tool as an option.
-  if (h === "" || h.startsWith("-") || !pingableHost(h)) return Promise.resolve(null);
+  if (!pingableHost(h)) return Promise.resolve(null);
   let command: PingCommand | null | undefined;
   try {
     command = platform?.pingCommand?.(unbracket(h), timeout);
@@ -529,14 +346,6 @@ export class Pinger {
 
   get generation(): number {
     return this.gen;
-  }
-
-  private log(text: string): void {
-    try {
-      this.o.log?.("err", text);
-    } catch {
-      // The journal never stops a measurement.
-    }
   }
 
   /** Ends the current run: its pending steps store and report nothing, and its probe core dies. */
@@ -638,7 +447,11 @@ export class Pinger {
       } catch (err) {
         // A start cut short by a cancellation is no failure of the core.
         if (live())
-          this.log(`ping core: ${lastLine(err instanceof Error ? err.message : String(err)).slice(0, 160)}`);
+          safeLog(
+            this.o.log,
+            "err",
+            `ping core: ${lastLine(err instanceof Error ? err.message : String(err)).slice(0, 160)}`,
+          );
         ports = null;
       }
       if (!live()) return;
@@ -670,80 +483,34 @@ export class Pinger {
       while (ports.includes(port)) port = await freePort();
       ports.push(port);
     }
-    const auth: ProbeAccount = {
-      user: `tevu-${randomBytes(4).toString("hex")}`,
-      pass: randomBytes(18).toString("hex"),
-    };
-    const inbounds: Obj[] = [];
-    const outs: Obj[] = [];
-    const rules: Obj[] = [];
-    batch.forEach((node, k) => {
-      const out: Obj = { ...deepCopy(node.out), tag: `n${k}` };
-      if (node.deps !== null) {
-        const depTag = `n${k}-d`;
-        outs.push({ ...deepCopy(node.deps), tag: depTag });
-        const stream = isObj(out.streamSettings) ? out.streamSettings : {};
-        const sockopt = isObj(stream.sockopt) ? stream.sockopt : {};
-        out.streamSettings = { ...stream, sockopt: { ...sockopt, dialerProxy: depTag } };
-      }
-      outs.push(out);
-      inbounds.push({
-        tag: `in${k}`,
-        protocol: "http",
-        listen: "127.0.0.1",
-        port: ports[k],
-        settings: { accounts: [auth], allowTransparent: false },
-      });
-      rules.push({ type: "field", inboundTag: [`in${k}`], outboundTag: `n${k}` });
-    });
-    outs.push({ tag: "tevu-block", protocol: "blackhole" });
-    const config = {
-      log: { loglevel: "none", access: "none" },
-      inbounds,
-      outbounds: outs,
-      routing: { domainStrategy: "AsIs", rules },
-    };
-    checkFinal(config, { inboundTags: inbounds.map((i) => String(i.tag)), requireAuth: true });
+    const auth = coreAccount();
+    const config = probeConfig(batch, ports, auth);
+    checkFinal(config, { inboundTags: config.inbounds.map((i) => String(i.tag)), requireAuth: true });
 
-    await mkdir(this.o.workDir, { recursive: true, mode: 0o700 });
     this.files++;
     const file = join(this.o.workDir, `ping-${process.pid}-${this.files}.json`);
-    await writeFile(file, JSON.stringify(config), { mode: 0o600 });
-    const drop = () => unlink(file).catch(() => {});
+    const drop = () => unlinkQuiet(file);
     const env = coreEnv({ XRAY_LOCATION_ASSET: this.o.assetDir });
-    try {
-      await dumpCheck(this.o.xrayPath, file, env, config);
-    } catch (err) {
-      await drop();
-      throw err;
-    }
+    await writeCheckedConfig(file, JSON.stringify(config), { executable: this.o.xrayPath, env, config });
     if (gen !== this.gen) {
-      await drop();
+      drop();
       return null;
     }
 
     const lines: string[] = [];
-    const keep = (text: string) => {
-      for (const l of text.split("\n")) {
-        const t = l.trim();
-        if (t !== "") lines.push(t);
-      }
+    const keep = (line: string) => {
+      lines.push(line);
       lines.splice(0, Math.max(0, lines.length - KEPT_LINES));
     };
     let exited = false;
-    const child = spawn(this.o.xrayPath, ["run", "-c", file], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const child = spawnCore(this.o.xrayPath, file, env);
     this.core = child;
-    child.stdout?.on("data", (c: Buffer) => keep(c.toString("utf8")));
-    child.stderr?.on("data", (c: Buffer) => keep(c.toString("utf8")));
+    const output = readLines(child, keep);
     const gone = () => {
       if (exited) return;
       exited = true;
       if (this.core === child) this.core = null;
-      void drop();
+      drop();
     };
     child.on("error", (err) => {
       keep(err.message);
@@ -758,10 +525,12 @@ export class Pinger {
     if (!up) {
       if (this.core === child) this.stopCore();
       else if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      throw new Error(lines.length > 0 ? lines.join("\n") : "ping core did not start");
+      output.flush();
+      const text = lines.join("\n");
+      throw new CoreProcessError("failed", text || "ping core did not start", { tail: text });
     }
     // The core has read its file; should this fail, the core's exit removes it.
-    await drop();
+    drop();
     return Object.assign([...ports], { auth });
   }
 }

@@ -1,69 +1,34 @@
 // The connection's Xray core as a child process on loopback: its ports and account, its private
 // configuration file, the core's own check of that file, readiness, output lines, stop and stale-core clean-up.
 
-import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import {
-  chmodSync,
-  closeSync,
-  copyFileSync,
-  fchmodSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import {
-  type ClientRequest,
-  request as httpRequest,
-  type IncomingMessage,
-  type RequestOptions,
-} from "node:http";
-import { createServer, isIP, connect as netConnect, type Socket } from "node:net";
-import { homedir, tmpdir } from "node:os";
+import { chmodSync, copyFileSync, readFileSync, renameSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
-import { connect as tlsConnect } from "node:tls";
 import { checkFinal } from "../core/finalCheck.js";
-import { probeInTag } from "../core/xrayConfig.js";
+import { isRecord } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
+import { type LocalAccess, probeInTag } from "../core/xrayConfig.js";
+import {
+  CORE_PASS_RE,
+  CORE_USER_RE,
+  type CoreLines,
+  CoreProcessError,
+  coreAccount,
+  coreEnv,
+  privateDir,
+  readLines,
+  spawnCore,
+  thisHost,
+  unlinkQuiet,
+  writeCheckedConfig,
+  writePrivate,
+} from "./coreProcess.js";
+import { type ProxyAccount, proxyGet } from "./localProxy.js";
+import type { PlatformAdapter, PlatformId } from "./platform/adapter.js";
+import { adapterId } from "./platform/index.js";
+import { freePort, portFree, waitPort } from "./ports.js";
 import { type ObservatoryStatus, XrayApi } from "./xrayApi.js";
-
-/** Variables a core on Windows may inherit, when their values are plain. */
-export const WIN_KEEP = [
-  "SystemRoot",
-  "windir",
-  "SystemDrive",
-  "TEMP",
-  "TMP",
-  "USERPROFILE",
-  "LOCALAPPDATA",
-  "APPDATA",
-  "ProgramData",
-  "PATHEXT",
-  "COMSPEC",
-] as const;
-
-/** The only caller-given variables a core may receive. */
-export const CORE_EXTRA = ["XRAY_LOCATION_ASSET", "GOMEMLIMIT"] as const;
-
-/** Top-level sections the core may report in its dump (lower case). */
-export const DUMP_ROOT = [
-  "log",
-  "dns",
-  "routing",
-  "inbounds",
-  "outbounds",
-  "policy",
-  "stats",
-  "observatory",
-  "burstobservatory",
-  "fakedns",
-  "api",
-] as const;
 
 /** Log levels at which the core prints its start line. */
 export const LOGGED_LEVELS = ["debug", "info", "warning"] as const;
@@ -71,53 +36,20 @@ export const LOGGED_LEVELS = ["debug", "info", "warning"] as const;
 /** The core's start line. */
 export const STARTED_RE = /\bcore: Xray \S+ started\b/;
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 const ACCESS_RE = /^\d{4}\/\d{2}\/\d{2} [\d:.]+ from \S+ (?:accepted|rejected) /;
-const USER_RE = /^tevu-[0-9a-f]{8}$/;
-const PASS_RE = /^[0-9a-f]{36}$/;
-const MEMLIMIT_RE = /^\d{1,5}MiB$/;
-const WIN_ROOT_RE = /^[A-Za-z]:\\[^\\/:*?"<>|]+$/;
 
 const CHECK_TIMEOUT = 10_000;
-const CHECK_MAX_OUTPUT = 128 * 1024 * 1024;
 const START_LINE_WAIT = 8000;
 const START_LINE_POLL = 40;
 const PORT_WAIT = 8000;
-const PORT_ATTEMPT = 500;
-const PORT_GAP = 120;
 const DRAIN_WAIT = 600;
 const DRAIN_POLL = 20;
 const STOP_GRACE = 2500;
-const CARRY_MAX = 65_536;
 const TAIL_MAX = 40;
 const TOOL_TIMEOUT = 5000;
 const PS_TIMEOUT = 3000;
-
-export const XRAY_RUNNER_ERROR_CODES = ["rejected", "mismatch", "failed"] as const;
-export type XrayRunnerErrorCode = (typeof XRAY_RUNNER_ERROR_CODES)[number];
-
-/**
- * A failure of the core itself: its check run refused the file (`rejected`), its dump differs from what we
- * wrote (`mismatch`), or it never became ready (`failed`). `tail` holds the core's last lines.
- */
-export class XrayRunnerError extends Error {
-  readonly code: XrayRunnerErrorCode;
-  readonly tail: string;
-  constructor(code: XrayRunnerErrorCode, message: string, tail: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = "XrayRunnerError";
-    this.code = code;
-    this.tail = tail;
-  }
-}
-
-/** Loopback ports and the account of one connection. */
-export type LocalAccess = Readonly<{
-  socksPort: number;
-  httpPort: number;
-  probePort: number;
-  user: string;
-  pass: string;
-}>;
 
 /** Payload of the runner's `exit` event. */
 export type CoreExit = Readonly<{
@@ -132,18 +64,6 @@ export type CoreExit = Readonly<{
 /** Result of a request through the probe inbound. */
 export type ThroughCheck =
   Readonly<{ ok: true; ms: number; status: number }> | Readonly<{ ok: false; error: string; ms: number }>;
-
-export type ProxyGetResult =
-  | Readonly<{ ok: true; status: number; body: string; ms: number; fromProxy: boolean }>
-  | Readonly<{ ok: false; error: string; ms: number }>;
-
-export type ProxyGetOptions = Readonly<{
-  port: number;
-  user?: string;
-  pass?: string;
-  timeout?: number;
-  maxBody?: number;
-}>;
 
 type CheckOptions = Parameters<typeof checkFinal>[1];
 
@@ -165,357 +85,26 @@ const TIMING: RunnerTiming = {
   grace: STOP_GRACE,
 };
 
-/** The platform adapter's member the runner uses: a process's command line, or empty text. */
-export type ProcessArgs = (pid: number) => string;
-
 export type XrayRunnerOptions = Readonly<{
   xrayPath: string;
   assetDir: string;
   workDir: string;
-  log?: (source: string, message: string) => void;
-  processArgs?: ProcessArgs;
-  platform?: NodeJS.Platform;
+  log?: LogFn;
+  processArgs?: PlatformAdapter["processArgs"];
+  /** The platform adapter's `id`: whose rules apply (Windows command lines, the macOS executable copy). */
+  platform?: PlatformId;
   check?: CheckOptions;
   xattr?: string;
   timing?: Partial<RunnerTiming>;
+  /** The clock of the waits; `Date.now` unless given. */
+  now?: () => number;
 }>;
 
-/** The facts of the running system that the core's environment is built from. */
-export type EnvHost = Readonly<{
-  platform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  home: string;
-  tmp: string;
-}>;
-
-function thisHost(platform?: NodeJS.Platform): EnvHost {
-  return { platform: platform ?? process.platform, env: process.env, home: homedir(), tmp: tmpdir() };
-}
-
-function plain(v: unknown): v is string {
-  return typeof v === "string" && v.length >= 1 && v.length <= 1023 && !/[\0\r\n]/.test(v);
-}
-
-/**
- * The environment of a core run, built from nothing: only the named system variables and the allowed
- * extras reach the core, so nothing of the application's own environment leaks into it.
- */
-export function coreEnv(
-  extra: Readonly<Record<string, unknown>> = {},
-  host: EnvHost = thisHost(),
-): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (host.platform === "win32") {
-    const names = Object.keys(host.env);
-    for (const want of WIN_KEEP) {
-      const name = names.find((n) => n.toLowerCase() === want.toLowerCase());
-      const v = name === undefined ? undefined : host.env[name];
-      if (plain(v)) out[want] = v;
-    }
-    const root =
-      out.SystemRoot !== undefined && WIN_ROOT_RE.test(out.SystemRoot) ? out.SystemRoot : "C:\\Windows";
-    out.SystemRoot = root;
-    out.PATH = `${root}\\System32;${root}`;
-  } else {
-    out.PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
-    out.HOME = host.home;
-    out.TMPDIR = host.tmp;
-  }
-  for (const name of CORE_EXTRA) {
-    if (!Object.hasOwn(extra, name)) continue;
-    const raw = extra[name];
-    if (raw === undefined || raw === null) continue;
-    const v = String(raw);
-    if (!plain(v)) continue;
-    if (name === "GOMEMLIMIT" && !MEMLIMIT_RE.test(v)) continue;
-    out[name] = v;
-  }
-  return out;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function lastLines(text: string, n: number): string {
-  return text.trim().split("\n").slice(-n).join("\n").trim();
-}
-
-function inboundKeys(list: unknown, withListen: boolean): string[] {
-  if (!Array.isArray(list)) return [];
-  return list.map((ib: unknown) => {
-    const r = isRecord(ib) ? ib : {};
-    const part = (v: unknown) => (v === undefined || v === null ? "\u0000" : String(v));
-    const listen = withListen ? part(r.listen) : "127.0.0.1";
-    return `${part(r.tag)}|${part(r.protocol)}|${listen}|${part(r.port)}`;
-  });
-}
-
-/**
- * Lets the core check a configuration file (`run -dump`) and compares what it read with what we meant:
- * only known sections, and exactly our inbounds on loopback.
- */
-export async function dumpCheck(
-  executable: string,
-  file: string,
-  env: Readonly<Record<string, string>>,
-  config: unknown,
-  timeout: number = CHECK_TIMEOUT,
-): Promise<void> {
-  const run = await new Promise<{ err: Error | null; stdout: string; stderr: string }>((resolve) => {
-    execFile(
-      executable,
-      ["run", "-dump", "-c", file],
-      // KILL: a check run that overstays must not linger by ignoring TERM.
-      {
-        env,
-        timeout,
-        killSignal: "SIGKILL",
-        maxBuffer: CHECK_MAX_OUTPUT,
-        windowsHide: true,
-        encoding: "utf8",
-      },
-      (err, stdout, stderr) => resolve({ err, stdout: String(stdout ?? ""), stderr: String(stderr ?? "") }),
-    );
-  });
-  let dumped: unknown;
-  if (!run.err) {
-    try {
-      dumped = JSON.parse(run.stdout);
-    } catch {
-      dumped = undefined;
-    }
-  }
-  if (!isRecord(dumped)) {
-    const first = [run.stderr, run.stdout, run.err?.message ?? "", "the core rejected the config"].find(
-      (t) => t.trim() !== "",
-    );
-    const text = lastLines(first ?? "", 3);
-    throw new XrayRunnerError("rejected", text, text, run.err ? { cause: run.err } : undefined);
-  }
-  const known: readonly string[] = DUMP_ROOT;
-  const foreign = Object.keys(dumped).filter((k) => !known.includes(k.toLowerCase()));
-  if (foreign.length > 0) {
-    throw new XrayRunnerError("mismatch", `config check: the core sees ${foreign.join(", ")}`, "");
-  }
-  const want = inboundKeys(isRecord(config) ? config.inbounds : undefined, false).sort();
-  const seen = inboundKeys(dumped.inbounds, true).sort();
-  if (want.length !== seen.length || want.some((w, i) => w !== seen[i])) {
-    throw new XrayRunnerError("mismatch", "config check: the core sees other inbounds", "");
-  }
-}
-
-function listenOnce(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.once("error", reject);
-    srv.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
-      const addr = srv.address();
-      const got = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolve(got));
-    });
-  });
-}
-
-/** A loopback port the system reports free right now. */
-export function freePort(): Promise<number> {
-  return listenOnce(0);
-}
-
-/** True when `port` is 1024-65535 and a loopback listener can take it now. Never fails. */
-export async function portFree(port: unknown): Promise<boolean> {
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1024 || port > 65535) return false;
-  try {
-    await listenOnce(port);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** True when a TCP connection to the port is established within the time-out. */
-export function canConnect(port: number, host = "127.0.0.1", timeout = PORT_ATTEMPT): Promise<boolean> {
-  return new Promise((resolve) => {
-    let done = false;
-    const sock = netConnect({ port, host });
-    const end = (ok: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => end(false), timeout);
-    sock.once("connect", () => end(true));
-    sock.once("error", () => end(false));
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Waits until the port accepts, the waited-for process is gone, or the deadline passes. */
-export async function waitPort(port: number, timeout = PORT_WAIT, alive?: () => boolean): Promise<boolean> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    if (alive && !alive()) return false;
-    const left = deadline - Date.now();
-    if (left <= 0) return false;
-    if (await canConnect(port, "127.0.0.1", Math.min(PORT_ATTEMPT, left))) return true;
-    if (Date.now() + PORT_GAP >= deadline) return false;
-    await sleep(PORT_GAP);
-  }
-}
-
-/**
- * One GET through the local HTTP proxy on the given port: plain http as an absolute-URI request, anything
- * else through a CONNECT tunnel with TLS. `fromProxy` marks an answer the proxy wrote itself rather than
- * passed on: a 407, or a 400 without the Date header that every origin server sends. Never fails.
- */
-export function proxyGet(address: string, options: ProxyGetOptions): Promise<ProxyGetResult> {
-  const t0 = performance.now();
-  const ms = () => Math.round(performance.now() - t0);
-  const timeout = options.timeout ?? 10_000;
-  const maxBody = options.maxBody ?? 65_536;
-  return new Promise((resolve) => {
-    let done = false;
-    const open: { destroy(): void }[] = [];
-    const finish = (r: ProxyGetResult) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const o of open) o.destroy();
-      resolve(r);
-    };
-    const fail = (err: unknown) =>
-      finish({ ok: false, error: err instanceof Error ? err.message : String(err), ms: ms() });
-    const timer = setTimeout(() => finish({ ok: false, error: "timeout", ms: ms() }), timeout);
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch (err) {
-      fail(err);
-      return;
-    }
-    const auth =
-      options.user !== undefined
-        ? `Basic ${Buffer.from(`${options.user}:${options.pass ?? ""}`).toString("base64")}`
-        : undefined;
-    const base: Record<string, string> = { Host: url.host, "User-Agent": "Tevu", Connection: "close" };
-    // A port no socket can take throws at once instead of failing the request.
-    const dial = (o: RequestOptions): ClientRequest | null => {
-      try {
-        return httpRequest(o);
-      } catch (err) {
-        fail(err);
-        return null;
-      }
-    };
-    const read = (res: IncomingMessage, viaProxy: boolean) => {
-      const status = res.statusCode ?? 0;
-      const fromProxy = viaProxy && (status === 407 || (status === 400 && res.headers.date === undefined));
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => {
-        if (body.length < maxBody) body += c;
-      });
-      res.on("end", () => finish({ ok: true, status, body, ms: ms(), fromProxy }));
-      res.on("error", fail);
-      res.on("aborted", () => fail(new Error("aborted")));
-    };
-    if (url.protocol === "http:") {
-      const headers = { ...base };
-      if (auth) headers["Proxy-Authorization"] = auth;
-      const req = dial({
-        host: "127.0.0.1",
-        port: options.port,
-        // Absolute form without an account or a fragment, which a request target never carries.
-        path: `${url.protocol}//${url.host}${url.pathname}${url.search}`,
-        headers,
-        agent: false,
-      });
-      if (!req) return;
-      open.push(req);
-      req.on("response", (res) => read(res, true));
-      req.on("error", fail);
-      req.end();
-      return;
-    }
-    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const target = `${url.hostname}:${url.port || "443"}`;
-    const headers: Record<string, string> = { Host: target };
-    if (auth) headers["Proxy-Authorization"] = auth;
-    const creq = dial({
-      host: "127.0.0.1",
-      port: options.port,
-      method: "CONNECT",
-      path: target,
-      headers,
-      agent: false,
-    });
-    if (!creq) return;
-    open.push(creq);
-    creq.on("error", fail);
-    creq.on("connect", (res: IncomingMessage, socket: Socket, head: Buffer) => {
-      open.push(socket);
-      if (res.statusCode !== 200) {
-        fail(new Error(`proxy ${res.statusCode}`));
-        return;
-      }
-      if (head.length > 0) socket.unshift(head);
-      const tls = tlsConnect(isIP(host) ? { socket, host } : { socket, host, servername: host });
-      open.push(tls);
-      tls.on("error", fail);
-      // No agent: with one, Node would dial on its own instead of using the tunnel.
-      const req = httpRequest({
-        createConnection: () => tls,
-        path: `${url.pathname}${url.search}`,
-        headers: base,
-      });
-      open.push(req);
-      req.on("response", (r) => read(r, false));
-      req.on("error", fail);
-      req.end();
-    });
-    creq.end();
-  });
-}
-
-/** Creates a file of mode 0600 from the start; a leftover is removed first so its mode cannot carry over. */
-function writePrivate(path: string, text: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // none left over
-  }
-  const fd = openSync(path, "wx", 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function unlinkQuiet(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // already gone
-  }
-}
-
-function privateDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-}
-
-/** One started core: its process, output carries, tail and fate. */
+/** One started core: its process, output lines, tail and fate. */
 type Child = {
   readonly proc: ChildProcess;
   readonly tail: string[];
-  readonly carry: { out: string; err: string };
-  readonly decoders: { out: StringDecoder; err: StringDecoder };
+  lines: CoreLines;
   started: boolean;
   exited: boolean;
   closed: boolean;
@@ -537,6 +126,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
   local: LocalAccess | null = null;
   private readonly o: XrayRunnerOptions;
   private readonly t: RunnerTiming;
+  private readonly now: () => number;
   private child: Child | null = null;
   private api: ApiBinding | null = null;
   private chosen: string | null = null;
@@ -545,10 +135,11 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     super();
     this.o = options;
     this.t = { ...TIMING, ...options.timing };
+    this.now = options.now ?? Date.now;
   }
 
-  private get platform(): NodeJS.Platform {
-    return this.o.platform ?? process.platform;
+  private get platform(): PlatformId {
+    return this.o.platform ?? adapterId(process.platform);
   }
 
   get pidFile(): string {
@@ -593,12 +184,9 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     const socksPort = await pick(prev.socksPort);
     const httpPort = await pick(prev.httpPort);
     const probePort = await pick(prev.probePort);
-    const user =
-      typeof prev.user === "string" && USER_RE.test(prev.user)
-        ? prev.user
-        : `tevu-${randomBytes(4).toString("hex")}`;
-    const pass =
-      typeof prev.pass === "string" && PASS_RE.test(prev.pass) ? prev.pass : randomBytes(18).toString("hex");
+    const fresh = coreAccount();
+    const user = typeof prev.user === "string" && CORE_USER_RE.test(prev.user) ? prev.user : fresh.user;
+    const pass = typeof prev.pass === "string" && CORE_PASS_RE.test(prev.pass) ? prev.pass : fresh.pass;
     const local: LocalAccess = { socksPort, httpPort, probePort, user, pass };
     this.local = local;
     const tmp = `${this.localFile}.tmp-${process.pid}`;
@@ -638,7 +226,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     } catch {
       return false;
     }
-    const win = this.platform === "win32";
+    const win = this.platform === "windows";
     const norm = (s: string) => (win ? s.replace(/"/g, "").replace(/\s+/g, " ").trim().toLowerCase() : s);
     const cmd = norm(String(args).trim());
     if (!cmd) return false;
@@ -677,9 +265,12 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     return c !== null && !c.exited && !c.ending;
   }
 
-  /** The executable cores start from; on macOS a copy without quarantine when the original keeps it. */
-  binary(): string {
-    if (this.platform !== "darwin") return this.o.xrayPath;
+  /**
+   * The executable cores start from; on macOS a copy without quarantine when the original keeps it. The
+   * first call on macOS runs the attribute tool while the thread waits.
+   */
+  binarySync(): string {
+    if (this.platform !== "mac") return this.o.xrayPath;
     if (this.chosen === null) this.chosen = this.chooseMac();
     return this.chosen;
   }
@@ -722,7 +313,11 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
       }
       run(["-d", attr, copy]);
       if (run(["-p", attr, copy])) return src;
-      this.o.log?.("app", "core runs from a copy without quarantine (application folder is read-only)");
+      safeLog(
+        this.o.log,
+        "app",
+        "core runs from a copy without quarantine (application folder is read-only)",
+      );
       return copy;
     } catch {
       return src;
@@ -735,7 +330,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
   }
 
   /** The probe inbound's account from `local`. */
-  probeAuth(): { user?: string; pass?: string } {
+  probeAuth(): ProxyAccount {
     const out: { user?: string; pass?: string } = {};
     if (this.local?.user) out.user = this.local.user;
     if (this.local?.pass) out.pass = this.local.pass;
@@ -748,29 +343,16 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
    */
   async start(text: string, extraEnv: Readonly<Record<string, unknown>> = {}): Promise<true> {
     await this.stop();
-    const exe = this.binary();
+    const exe = this.binarySync();
     const config: unknown = JSON.parse(text);
     // A parsed value that is no record goes in as text, so the check itself names the refusal.
     checkFinal(isRecord(config) ? config : text, this.o.check);
     const cfg = config as Record<string, unknown>;
-    privateDir(this.o.workDir);
-    try {
-      writePrivate(this.configFile, text);
-    } catch (err) {
-      // A file cut short by a failed write still holds server keys.
-      this.dropConfig();
-      throw err;
-    }
     const env = coreEnv({ ...extraEnv, XRAY_LOCATION_ASSET: this.o.assetDir }, thisHost(this.o.platform));
-    try {
-      await dumpCheck(exe, this.configFile, env, config, this.t.check);
-    } catch (err) {
-      this.dropConfig();
-      throw err;
-    }
+    await writeCheckedConfig(this.configFile, text, { executable: exe, env, config, timeout: this.t.check });
     let c: Child;
     try {
-      c = this.spawnCore(exe, env);
+      c = this.launch(exe, env);
     } catch (err) {
       this.dropConfig();
       throw err;
@@ -782,8 +364,8 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     // A core told to end meanwhile (stop, killSync) is no ready core, even when it still prints or listens.
     const gone = () => c.exited || c.ending || this.child !== c;
     if (logged) {
-      const deadline = Date.now() + this.t.startLine;
-      while (!gone() && Date.now() < deadline) {
+      const deadline = this.now() + this.t.startLine;
+      while (!gone() && this.now() < deadline) {
         if (c.started) {
           // The line may have been read a moment before the news of the core's death: let that arrive.
           await new Promise<void>((r) => setImmediate(r));
@@ -800,7 +382,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
         .filter((p): p is number => typeof p === "number");
       let ok = true;
       for (const port of ports) {
-        if (!(await waitPort(port, this.t.port, () => !gone()))) {
+        if (!(await waitPort(port, this.t.port, () => !gone(), this.now))) {
           ok = false;
           break;
         }
@@ -814,28 +396,23 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
   }
 
   private async failStart(c: Child): Promise<never> {
-    const deadline = Date.now() + DRAIN_WAIT;
-    while (c.exited && !c.closed && Date.now() < deadline) await sleep(DRAIN_POLL);
+    const deadline = this.now() + DRAIN_WAIT;
+    while (c.exited && !c.closed && this.now() < deadline) await sleep(DRAIN_POLL);
     const lines = c.tail.slice(-6).join("\n");
     await this.stop();
-    throw new XrayRunnerError("failed", lines || "the core did not start", lines);
+    throw new CoreProcessError("failed", lines || "the core did not start", { tail: lines });
   }
 
-  private spawnCore(exe: string, env: Record<string, string>): Child {
+  private launch(exe: string, env: Record<string, string>): Child {
     let markGone = () => {};
     const gone = new Promise<void>((r) => {
       markGone = r;
     });
-    const proc = spawn(exe, ["run", "-c", this.configFile], {
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const proc = spawnCore(exe, this.configFile, env);
     const c: Child = {
       proc,
       tail: [],
-      carry: { out: "", err: "" },
-      decoders: { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") },
+      lines: { flush: () => {} },
       started: false,
       exited: false,
       closed: false,
@@ -859,25 +436,12 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     const emitExit = () => {
       if (emitted) return;
       emitted = true;
-      this.flush(c, "out");
-      this.flush(c, "err");
+      c.lines.flush();
       c.closed = true;
       this.emit("exit", { code: exitCode, signal: exitSignal, expected, tail: c.tail.slice(-8) });
       c.markGone();
     };
-    const feed = (which: "out" | "err") => (chunk: Buffer) => {
-      c.carry[which] += c.decoders[which].write(chunk);
-      const parts = c.carry[which].split("\n");
-      c.carry[which] = parts.pop() ?? "";
-      for (const p of parts) this.takeLine(c, p);
-      if (c.carry[which].length > CARRY_MAX) {
-        const long = c.carry[which];
-        c.carry[which] = "";
-        this.takeLine(c, long);
-      }
-    };
-    proc.stdout?.on("data", feed("out"));
-    proc.stderr?.on("data", feed("err"));
+    c.lines = readLines(proc, (line) => this.takeLine(c, line));
     proc.on("error", (err) => {
       if (proc.pid !== undefined) return;
       // The system refused to start it: no exit event, the start fails at once with the reason.
@@ -906,15 +470,7 @@ export class XrayRunner extends EventEmitter<RunnerEvents> {
     return c;
   }
 
-  private flush(c: Child, which: "out" | "err"): void {
-    const rest = c.carry[which] + c.decoders[which].end();
-    c.carry[which] = "";
-    if (rest) this.takeLine(c, rest);
-  }
-
-  private takeLine(c: Child, raw: string): void {
-    const line = raw.trim();
-    if (!line) return;
+  private takeLine(c: Child, line: string): void {
     if (!c.started && STARTED_RE.test(line)) c.started = true;
     if (!ACCESS_RE.test(line)) this.pushTail(c, line);
     this.emit("line", line);

@@ -4,6 +4,8 @@
 // any point can be undone at the next start or, through a RunOnce value, at the next sign-in.
 import { rmSync } from "node:fs";
 import { isIPv4, isIPv6 } from "node:net";
+import { isRecord } from "../core/json.js";
+import { type LogSource, safeLog } from "../core/log.js";
 import {
   commandLine,
   exec,
@@ -26,19 +28,20 @@ import {
   restoreScript,
   run,
 } from "./platform/wininet.js";
+import { validPort } from "./ports.js";
 import { readJSON, writeJSONAtomic } from "./store.js";
 import {
+  OperationQueue,
   type ProxyEnableOptions,
   type StartupOptions,
   type StartupResult,
-  SysProxyCancelled,
   SysProxyError,
   type SystemProxy,
   type SystemProxyOptions,
   type SystemProxyStateBase,
-} from "./sysproxy.js";
-
-export { parseRegQuery, SysProxyCancelled };
+  sameList,
+  startup,
+} from "./systemProxy.js";
 
 export const KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
 export const RUNONCE = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\RunOnce";
@@ -264,10 +267,6 @@ function pick(found: ReadonlyMap<string, unknown>): InternetSettingsValues {
   };
 }
 
-function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 function fromObject(v: Readonly<Record<string, unknown>>): Map<string, unknown> {
   return new Map(Object.entries(v));
 }
@@ -310,9 +309,6 @@ function snapshotOf(v: unknown): ConnectionSnapshot | null {
   return lan === null ? { ras } : { lan, ras };
 }
 
-const validPort = (p: unknown): p is number =>
-  typeof p === "number" && Number.isInteger(p) && p > 0 && p < 65536;
-
 /** The state file's record, or null for none, not enabled, or not of this form. */
 function stateOf(v: unknown): WinProxyState | null {
   if (!isRecord(v) || v.enabled !== true || !validPort(v.httpPort)) return null;
@@ -335,26 +331,26 @@ function stateOf(v: unknown): WinProxyState | null {
   };
 }
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
+/** What time it is; tests set the clock. */
+export type WinSysProxyTools = Readonly<{ now?: () => number }>;
 
 /** The Windows system proxy; `enable`, `disable` and `startup` run one at a time in its own queue. */
 export class WinSysProxy implements SystemProxy<WinProxyState> {
   readonly supported = true;
   readonly #opts: SystemProxyOptions;
-  #tail: Promise<void> = Promise.resolve();
-  #queued = 0;
+  readonly #now: () => number;
+  readonly #ops = new OperationQueue();
   readonly #notices = new Set<Promise<void>>();
   /** Without a state file the state lives only as long as the object. */
   #memory: WinProxyState | null = null;
 
-  constructor(options: SystemProxyOptions = {}) {
+  constructor(options: SystemProxyOptions = {}, tools: WinSysProxyTools = {}) {
     this.#opts = options;
+    this.#now = tools.now ?? Date.now;
   }
 
   get busy(): boolean {
-    return this.#queued > 0;
+    return this.#ops.busy;
   }
 
   get isEnabled(): boolean {
@@ -362,33 +358,21 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
   }
 
   idle(): Promise<void> {
-    return this.#tail;
+    return this.#ops.idle();
   }
 
   enable(options: ProxyEnableOptions): Promise<WinProxyState> {
-    return this.serial(() => this.enableNow(options));
+    return this.#ops.run(() => this.enableNow(options));
   }
 
   disable(_prompt?: string): Promise<boolean> {
-    return this.serial(() => this.disableNow());
+    return this.#ops.run(() => this.disableNow());
   }
 
   startup(options: StartupOptions<WinProxyState> = {}): Promise<StartupResult<WinProxyState>> {
-    return this.serial(async () => {
-      const left = await this.leftover();
-      if (!left) return { left: null, kept: false };
-      if (!left.pending && this.#keeps(options, left)) return { left, kept: true };
-      await this.disableNow();
-      return { left, kept: false };
-    });
-  }
-
-  #keeps(options: StartupOptions<WinProxyState>, left: WinProxyState): boolean {
-    try {
-      return options.keep?.(left) === true;
-    } catch {
-      return false;
-    }
+    return this.#ops.run(() =>
+      startup(options, { leftover: () => this.leftover(), disable: () => this.disableNow() }),
+    );
   }
 
   /** The state an earlier run left in force, or null; a state the user has since replaced is forgotten. */
@@ -476,23 +460,8 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
 
   // ---- inside the queue ----
 
-  /** Runs after everything queued before it, whatever that gave. */
-  protected serial<T>(step: () => Promise<T>): Promise<T> {
-    this.#queued++;
-    const result = this.#tail.then(step);
-    this.#tail = result.then(
-      () => {
-        this.#queued--;
-      },
-      () => {
-        this.#queued--;
-      },
-    );
-    return result;
-  }
-
   protected async enableNow(options: ProxyEnableOptions): Promise<WinProxyState> {
-    const at = Date.now();
+    const at = this.#now();
     const before = this.readState();
     const extra = overrideEntries(options.extraBypass);
     const { httpPort, socksPort } = options;
@@ -781,12 +750,8 @@ export class WinSysProxy implements SystemProxy<WinProxyState> {
     }
   }
 
-  protected log(msg: string, src = "app"): void {
-    try {
-      this.#opts.log?.(src, msg);
-    } catch {
-      // the journal never stops a proxy change
-    }
+  protected log(msg: string, src: LogSource = "app"): void {
+    safeLog(this.#opts.log, src, msg);
   }
 
   protected warn(msg: string, kind: string): void {

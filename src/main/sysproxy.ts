@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { dirname, join } from "node:path";
+import { isRecord } from "../core/json.js";
+import { safeLog } from "../core/log.js";
 import {
   AGENT_LABEL,
   agentPlist,
@@ -28,109 +29,21 @@ import {
   type SystemProxyState,
   stateMac,
   trustedState,
-  validPort,
 } from "./macproxy.js";
+import { canConnect, validPort } from "./ports.js";
 import { readJSON, writeJSONAtomic, writeTextAtomic } from "./store.js";
-
-export type { SystemProxyState } from "./macproxy.js";
-
-/** The launch-agent folder and the running application bundle (packaged macOS builds). */
-export type AgentOptions = Readonly<{ dir?: string; app?: string }>;
-
-/** What the desktop shell hands the system-proxy object; every member may be absent. */
-export type SystemProxyOptions = Readonly<{
-  stateFile?: string;
-  log?: (source: string, text: string) => void;
-  /** Development builds: proxy changes are recorded in this file instead of being applied. */
-  stubFile?: string | null;
-  /** The recovery command line (Windows). */
-  recovery?: () => string | null;
-  agent?: AgentOptions;
-  /** The 32-byte signing key of the state file, or null while the secret store is unavailable (macOS). */
-  stateKey?: () => Uint8Array | null;
-  /** A failure the window should show (Windows). */
-  onWarn?: (kind: string) => void;
-}>;
-
-/** The argument of `enable`. */
-export type ProxyEnableOptions = Readonly<{
-  httpPort: number;
-  socksPort: number;
-  /** The local proxy account, only when the proxy password applies. */
-  user?: string;
-  pass?: string;
-  /** Include the local-network bypass list unless false. */
-  lan?: boolean;
-  extraBypass?: readonly unknown[];
-  /** The administrator prompt text in the user's language (macOS). */
-  prompt?: string;
-  /** Apply even when nothing changed. */
-  force?: boolean;
-}>;
-
-/** The fields every system's proxy state shares; each system adds its own. */
-export type SystemProxyStateBase = Readonly<{
-  enabled: boolean;
-  pending: boolean;
-  httpPort: number;
-  socksPort: number;
-  ports: readonly number[];
-  at: number;
-}>;
-
-export type StartupOptions<S extends SystemProxyStateBase = SystemProxyStateBase> = Readonly<{
-  prompt?: string;
-  /** True keeps a non-pending leftover for an auto-connect on the same ports. */
-  keep?: (left: S) => boolean;
-}>;
-
-export type StartupResult<S extends SystemProxyStateBase = SystemProxyStateBase> = Readonly<{
-  left: S | null;
-  kept: boolean;
-}>;
-
-/** The object that turns the operating system's proxy on and off; one per run, with its own queue. */
-export interface SystemProxy<S extends SystemProxyStateBase = SystemProxyStateBase> {
-  readonly supported: boolean;
-  /** Operations are queued or running. */
-  readonly busy: boolean;
-  /** The state file exists and says enabled (a pending change included). */
-  readonly isEnabled: boolean;
-  idle(): Promise<void>;
-  setRecovery(): Promise<void>;
-  clearRecovery(): Promise<void>;
-  enable(options: ProxyEnableOptions): Promise<S>;
-  disable(prompt?: string): Promise<boolean>;
-  leftover(): Promise<S | null>;
-  startup(options?: StartupOptions<S>): Promise<StartupResult<S>>;
-  /** macOS: the enabled network services not yet in the state. */
-  newServices?(): Promise<readonly string[]>;
-  /** Windows: waits for the queue and the running change notices. */
-  flush?(maxMs?: number): Promise<boolean>;
-  /** Windows: restores at sign-out without waiting. */
-  disableSync?(): boolean;
-}
-
-export const SYS_PROXY_ERROR_KINDS = ["proxy"] as const;
-export type SysProxyErrorKind = (typeof SYS_PROXY_ERROR_KINDS)[number];
-
-/** A failure of the system proxy; `kind` "proxy" lets the window tell it from core failures. */
-export class SysProxyError extends Error {
-  readonly kind: SysProxyErrorKind = "proxy";
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "SysProxyError";
-  }
-}
-
-/** The user dismissed the administrator prompt: not a failure, the caller returns to where it was. */
-export class SysProxyCancelled extends Error {
-  readonly cancelled = true as const;
-  constructor(options?: { cause?: unknown }) {
-    super("cancelled", options);
-    this.name = "SysProxyCancelled";
-  }
-}
+import {
+  OperationQueue,
+  type ProxyEnableOptions,
+  type StartupOptions,
+  type StartupResult,
+  SysProxyCancelled,
+  SysProxyError,
+  type SystemProxy,
+  type SystemProxyOptions,
+  sameList,
+  startup,
+} from "./systemProxy.js";
 
 /** Where the tools are and what time it is; tests point these at stand-ins. */
 export type SysProxyTools = Readonly<{
@@ -198,17 +111,7 @@ function runTool(
 }
 
 function portOpen(port: number): Promise<boolean> {
-  if (!validPort(port)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const socket = connect({ host: LOCAL_HOST, port });
-    const done = (open: boolean): void => {
-      socket.destroy();
-      resolve(open);
-    };
-    socket.setTimeout(PORT_PROBE_MS, () => done(false));
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
-  });
+  return validPort(port) ? canConnect(port, LOCAL_HOST, PORT_PROBE_MS) : Promise.resolve(false);
 }
 
 /** Quoting for a string literal of an AppleScript statement. */
@@ -218,14 +121,6 @@ function appleString(text: string): string {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function sameList(a: unknown, b: readonly unknown[]): boolean {
-  return Array.isArray(a) && a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function ownPorts(state: SystemProxyState): number[] {
@@ -279,8 +174,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
   readonly #toolMs: number;
   readonly #promptMs: number;
   readonly supported: boolean;
-  #tail: Promise<unknown> = Promise.resolve();
-  #count = 0;
+  readonly #ops = new OperationQueue();
   /** undefined: nothing written by this run yet; null: this run cleared the state. */
   #memory: SystemProxyState | null | undefined = undefined;
   /** undefined: not asked yet. */
@@ -303,7 +197,7 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
   }
 
   get busy(): boolean {
-    return this.#count > 0;
+    return this.#ops.busy;
   }
 
   get isEnabled(): boolean {
@@ -311,56 +205,30 @@ export class SysProxy implements SystemProxy<SystemProxyState> {
     return this.readState()?.enabled === true;
   }
 
-  async idle(): Promise<void> {
-    while (this.#count > 0) await this.#tail;
-  }
-
-  #queue<T>(work: () => Promise<T>): Promise<T> {
-    this.#count++;
-    const run = this.#tail.then(work).finally(() => {
-      this.#count--;
-    });
-    this.#tail = run.catch(() => undefined);
-    return run;
+  idle(): Promise<void> {
+    return this.#ops.idle();
   }
 
   #log(text: string): void {
-    try {
-      this.#options.log?.("app", text);
-    } catch {
-      // the journal never stops a proxy change
-    }
+    safeLog(this.#options.log, "app", text);
   }
 
   enable(options: ProxyEnableOptions): Promise<SystemProxyState> {
-    return this.#queue(() => this.enableNow(options));
+    return this.#ops.run(() => this.enableNow(options));
   }
 
   disable(prompt = ""): Promise<boolean> {
-    return this.#queue(() => this.disableNow(prompt));
+    return this.#ops.run(() => this.disableNow(prompt));
   }
 
   startup(options: StartupOptions<SystemProxyState> = {}): Promise<StartupResult<SystemProxyState>> {
-    return this.#queue(async () => {
-      const left = await this.leftover();
-      if (left === null) {
-        await this.clearRecovery();
-        return { left: null, kept: false };
-      }
-      if (options.keep !== undefined && !left.pending && this.#keeps(options.keep, left)) {
-        return { left, kept: true };
-      }
-      await this.disableNow(options.prompt ?? "");
-      return { left, kept: false };
-    });
-  }
-
-  #keeps(keep: (left: SystemProxyState) => boolean, left: SystemProxyState): boolean {
-    try {
-      return keep(left) === true;
-    } catch {
-      return false;
-    }
+    return this.#ops.run(() =>
+      startup(options, {
+        leftover: () => this.leftover(),
+        disable: () => this.disableNow(options.prompt ?? ""),
+        none: () => this.clearRecovery(),
+      }),
+    );
   }
 
   // ---- tools

@@ -6,6 +6,10 @@ import { isIP, type Socket } from "node:net";
 import { Readable, type Transform } from "node:stream";
 import { type ConnectionOptions, type TLSSocket, connect as tlsConnect } from "node:tls";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+import { type LogFn, safeLog } from "../core/log.js";
+import type { LocalAccess } from "../core/xrayConfig.js";
+import { codeOrMessage } from "./download.js";
+import { LocalProxyError, openTunnel, proxyAuthorization } from "./localProxy.js";
 
 /** One byte over the fetcher's limit, so that a cut body is still too large for it. */
 export const MAX_BODY = 16 * 1024 * 1024 + 1;
@@ -35,7 +39,24 @@ export type TunnelInit = Readonly<{
 
 export type TunnelFetch = (url: string, init?: TunnelInit) => Promise<Response>;
 
-export type LogFn = (source: string, text: string) => void;
+export const TUNNEL_ERROR_KINDS = ["scheme", "refused"] as const;
+export type TunnelErrorKind = (typeof TUNNEL_ERROR_KINDS)[number];
+
+/** A request the tunnel cannot make: an address it does not speak, or a CONNECT the core refused (`status`). */
+export class TunnelError extends Error {
+  readonly kind: TunnelErrorKind;
+  readonly status: number | null;
+  constructor(
+    kind: TunnelErrorKind,
+    message: string,
+    options: Readonly<{ cause?: unknown; status?: number | null }> = {},
+  ) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
+    this.name = "TunnelError";
+    this.kind = kind;
+    this.status = options.status ?? null;
+  }
+}
 
 const NULL_BODY = new Set([204, 205, 304]);
 
@@ -59,10 +80,6 @@ function abortReason(signal: AbortSignal): unknown {
   const err = new Error("aborted");
   err.name = "AbortError";
   return err;
-}
-
-function basic(user: string, pass: string): string {
-  return `Basic ${Buffer.from(`${user}:${pass}`, "utf8").toString("base64")}`;
 }
 
 // The reason phrase as the header list accepts it; anything else is dropped.
@@ -105,13 +122,13 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
   const proxyHost = options.host ?? "127.0.0.1";
   const maxBody = options.maxBody ?? MAX_BODY;
   const streamMode = options.stream === true;
-  const auth = options.user && options.pass ? basic(options.user, options.pass) : null;
+  const auth = proxyAuthorization(options);
 
   return (address, init = {}) =>
     new Promise<Response>((resolve, reject) => {
       const url = new URL(address);
       if (url.protocol !== "http:" && url.protocol !== "https:") {
-        throw new Error(`unsupported scheme ${url.protocol}`);
+        throw new TunnelError("scheme", `unsupported scheme ${url.protocol}`);
       }
       const signal = init.signal ?? null;
       if (signal?.aborted) throw abortReason(signal);
@@ -259,72 +276,68 @@ export function tunnelFetch(options: TunnelOptions): TunnelFetch {
           return;
         }
         const bare = url.hostname.replace(/^\[|\]$/g, "");
-        const authority = `${url.hostname}:${url.port || "443"}`;
-        const connectHeaders: Record<string, string> = { host: authority };
-        if (auth !== null) connectHeaders["proxy-authorization"] = auth;
-        const connectReq = track(
-          request({
-            host: proxyHost,
-            port: options.port,
-            method: "CONNECT",
-            path: authority,
-            headers: connectHeaders,
-            agent: false,
-            setHost: false,
-          }),
-        );
-        connectReq.on("connect", (res: IncomingMessage, socket: Socket, head: Buffer) => {
-          opened.push(socket);
-          socket.on("error", fail);
-          if (res.statusCode !== 200) {
-            fail(new Error(`proxy CONNECT ${res.statusCode}`));
-            return;
-          }
-          if (head.length > 0) socket.unshift(head);
-          let tls: TLSSocket;
-          try {
-            tls = tlsConnect({
-              ...options.tlsOptions,
-              socket,
-              host: bare,
-              // No server name for an address: a name indication may carry only a host name.
-              ...(isIP(bare) === 0 ? { servername: bare } : {}),
-              ALPNProtocols: ["http/1.1"],
-            });
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          opened.push(tls);
-          tls.on("error", fail);
-          tls.once("secureConnect", () => {
-            const req = track(
-              request({
-                method: "GET",
-                path: target,
-                headers: h,
-                setHost: false,
-                // Without an agent the request takes this connection; any agent would dial its own.
-                createConnection: () => tls,
-              }),
-            );
-            ask(req);
-          });
+        const connecting = new AbortController();
+        opened.push({ destroy: () => connecting.abort() });
+        const tunnelled = openTunnel({
+          port: options.port,
+          host: proxyHost,
+          account: options,
+          target: `${url.hostname}:${url.port || "443"}`,
+          signal: connecting.signal,
         });
-        connectReq.end();
+        tunnelled.then(
+          (socket) => {
+            if (settled) {
+              socket.destroy();
+              return;
+            }
+            opened.push(socket);
+            socket.on("error", fail);
+            let tls: TLSSocket;
+            try {
+              tls = tlsConnect({
+                ...options.tlsOptions,
+                socket,
+                host: bare,
+                // No server name for an address: a name indication may carry only a host name.
+                ...(isIP(bare) === 0 ? { servername: bare } : {}),
+                ALPNProtocols: ["http/1.1"],
+              });
+            } catch (e) {
+              fail(e);
+              return;
+            }
+            opened.push(tls);
+            tls.on("error", fail);
+            tls.once("secureConnect", () => {
+              const req = track(
+                request({
+                  method: "GET",
+                  path: target,
+                  headers: h,
+                  setHost: false,
+                  // Without an agent the request takes this connection; any agent would dial its own.
+                  createConnection: () => tls,
+                }),
+              );
+              ask(req);
+            });
+          },
+          (e: unknown) =>
+            fail(
+              e instanceof LocalProxyError && e.kind === "refused"
+                ? new TunnelError("refused", `proxy CONNECT ${e.status}`, { cause: e, status: e.status })
+                : e,
+            ),
+        );
       } catch (e) {
         fail(e);
       }
     });
 }
 
-function codeOrMessage(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  return typeof e?.message === "string" ? e.message : String(err);
-}
-
-export type TunnelAccess = Readonly<{ port: number; user: string; pass: string }>;
+/** The running connection's probe port and its account. */
+export type TunnelAccess = Readonly<{ port: number }> & Pick<LocalAccess, "user" | "pass">;
 
 /**
  * The service's fetch function while connected: through the running core, with a 20 s bound on
@@ -350,11 +363,7 @@ export function viaTunnel(
     try {
       return await tunnel(url, same);
     } catch (err) {
-      try {
-        options.log?.("sub", `via tunnel failed (${codeOrMessage(err)}), trying direct`);
-      } catch {
-        // The journal never stops a download.
-      }
+      safeLog(options.log, "sub", `via tunnel failed (${codeOrMessage(err)}), trying direct`);
       return direct(url, same);
     }
   };

@@ -6,6 +6,8 @@ import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isRecord, own } from "../core/json.js";
+import { type LogFn, safeLog } from "../core/log.js";
 import { discardBody, failureDetail, readLimited } from "./download.js";
 
 /** The maker's update host: one name, reached over https on the default port. */
@@ -69,7 +71,7 @@ export type UpdaterOptions = Readonly<{
   build: string | number;
   dir: string;
   fetch: UpdateFetch;
-  log?: ((source: string, text: string) => void) | undefined;
+  log?: LogFn | undefined;
   /** Development and checks only: another address base, address test and key. */
   base?: string | undefined;
   allowHost?: ((url: URL) => boolean) | undefined;
@@ -95,16 +97,6 @@ export type UpdateInfo = Readonly<{
 export type ProgressFn = (received: number, total: number) => void;
 
 export type CleanupOptions = Readonly<{ keep?: string | undefined; notNewerThan?: string | undefined }>;
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function ownValue(o: Obj, key: string): unknown {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
-}
 
 /** Version parts compared as whole decimal numbers of any length. */
 function comparePart(a: string, b: string): number {
@@ -174,8 +166,8 @@ function noteList(v: unknown): string[] {
 }
 
 function langNotes(notes: unknown, lang: string): string[] | null {
-  if (!isObj(notes)) return null;
-  const list = ownValue(notes, lang);
+  if (!isRecord(notes)) return null;
+  const list = own(notes, lang);
   if (!Array.isArray(list)) return null;
   return list
     .filter((t): t is string => typeof t === "string")
@@ -239,15 +231,11 @@ export class Updater {
   }
 
   private now(): number {
-    return this.o.now ? this.o.now() : Date.now();
+    return (this.o.now ?? Date.now)();
   }
 
   private log(text: string): void {
-    try {
-      this.o.log?.("app", text);
-    } catch {
-      // The journal never stops an update.
-    }
+    safeLog(this.o.log, "app", text);
   }
 
   /** The address of this platform's version file. */
@@ -367,26 +355,25 @@ export class Updater {
     } catch {
       throw bad("bad version file");
     }
-    if (!isObj(doc)) throw bad("bad version file");
-    const platform = ownValue(doc, "platform");
+    if (!isRecord(doc)) throw bad("bad version file");
+    const platform = own(doc, "platform");
     if (platform !== this.o.channel) {
       throw bad(
         `the version file is for ${typeof platform === "string" ? chars(platform, 20) : "another platform"}`,
       );
     }
-    const expires = parseExpiry(ownValue(doc, "expires"));
+    const expires = parseExpiry(own(doc, "expires"));
     const now = this.now();
     if (expires === null || expires - now > MAX_EXPIRY_MS) throw bad("the version file has no valid expiry");
     if (now > expires) throw new UpdateError(`the version file expired on ${isoDay(expires)}`, "expired");
 
-    const archs = ownValue(doc, "arch");
-    const entryValue = isObj(archs) ? ownValue(archs, this.o.arch) : undefined;
-    const entry = isObj(entryValue) ? entryValue : null;
+    const archs = own(doc, "arch");
+    const entryValue = isRecord(archs) ? own(archs, this.o.arch) : undefined;
+    const entry = isRecord(entryValue) ? entryValue : null;
     if (entry === null && this.o.channel === "mac") throw bad(`no ${this.o.arch} build in the version file`);
     // A key present in the architecture entry wins, even with a wrong value.
-    const pick = (key: string) =>
-      entry !== null && Object.hasOwn(entry, key) ? entry[key] : ownValue(doc, key);
-    const version = ownValue(doc, "version");
+    const pick = (key: string) => (entry !== null && Object.hasOwn(entry, key) ? entry[key] : own(doc, key));
+    const version = own(doc, "version");
     const url = pick("url");
     const sha256 = pick("sha256");
     const size = pick("size");
@@ -412,14 +399,14 @@ export class Updater {
     if (!this.allowed(installer)) {
       throw new UpdateError(`installer source not allowed: ${installer.host}`, "source");
     }
-    const notes = ownValue(doc, "notes");
+    const notes = own(doc, "notes");
     return {
       version,
-      build: buildNumber(ownValue(doc, "build")),
+      build: buildNumber(own(doc, "build")),
       url: installer.href,
       sha256: sha256.toLowerCase(),
       size,
-      required: ownValue(doc, "required") === true,
+      required: own(doc, "required") === true,
       notes: noteList(notes),
       notesRu: langNotes(notes, "ru"),
       notesEn: langNotes(notes, "en"),

@@ -1,19 +1,17 @@
 // Client of the running core's gRPC API, reached only through the probe inbound: a CONNECT tunnel to the
 // API's pseudo host, HTTP/2 with prior knowledge over it, and the few protobuf fields we read decoded by hand.
 
-import { request as httpRequest } from "node:http";
 import { type ClientHttp2Session, constants as h2, connect as h2connect } from "node:http2";
 import type { Socket } from "node:net";
 import { API_HOST } from "../core/xrayConfig.js";
-
-export { API_HOST };
+import { LocalProxyError, openTunnel } from "./localProxy.js";
 
 /** The one method the client calls. */
 export const OBSERVATORY = "/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus";
 
 const DEFAULT_TIMEOUT = 3000;
 
-export const XRAY_API_ERROR_CODES = [
+export const XRAY_API_ERROR_KINDS = [
   "timeout",
   "proxy",
   "grpc",
@@ -24,15 +22,15 @@ export const XRAY_API_ERROR_CODES = [
   "wireType",
   "range",
 ] as const;
-export type XrayApiErrorCode = (typeof XRAY_API_ERROR_CODES)[number];
+export type XrayApiErrorKind = (typeof XRAY_API_ERROR_KINDS)[number];
 
 /** A failure of the API client itself; socket and HTTP/2 errors pass through as they are. */
 export class XrayApiError extends Error {
-  readonly code: XrayApiErrorCode;
-  constructor(code: XrayApiErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
+  readonly kind: XrayApiErrorKind;
+  constructor(kind: XrayApiErrorKind, message: string, options: Readonly<{ cause?: unknown }> = {}) {
+    super(message, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "XrayApiError";
-    this.code = code;
+    this.kind = kind;
   }
 }
 
@@ -71,52 +69,20 @@ export class XrayApi {
   }
 
   /** A fresh socket tunnelled through the probe inbound to the core's API. */
-  tunnel(): Promise<Socket> {
-    const target = `${API_HOST}:1`;
-    const headers: Record<string, string> = { host: target };
-    if (this.o.user && this.o.pass) {
-      headers["proxy-authorization"] =
-        `Basic ${Buffer.from(`${this.o.user}:${this.o.pass}`).toString("base64")}`;
-    }
-    return new Promise((resolve, reject) => {
-      let done = false;
-      const req = httpRequest({
-        host: "127.0.0.1",
+  async tunnel(): Promise<Socket> {
+    try {
+      return await openTunnel({
         port: this.o.port,
-        method: "CONNECT",
-        path: target,
-        headers,
-        agent: false,
+        account: this.o,
+        target: `${API_HOST}:1`,
+        timeout: this.timeout,
       });
-      const timer = setTimeout(() => {
-        if (done) return;
-        done = true;
-        req.destroy();
-        reject(new XrayApiError("timeout", "api: timeout"));
-      }, this.timeout);
-      req.on("connect", (res, socket, head) => {
-        clearTimeout(timer);
-        if (done) {
-          socket.destroy();
-          return;
-        }
-        done = true;
-        if (res.statusCode !== 200) {
-          socket.destroy();
-          reject(new XrayApiError("proxy", `api: proxy ${res.statusCode}`));
-          return;
-        }
-        if (head.length > 0) socket.unshift(head);
-        resolve(socket);
-      });
-      req.on("error", (err) => {
-        clearTimeout(timer);
-        if (done) return;
-        done = true;
-        reject(err);
-      });
-      req.end();
-    });
+    } catch (err) {
+      if (!(err instanceof LocalProxyError)) throw err;
+      throw err.kind === "timeout"
+        ? new XrayApiError("timeout", "api: timeout", { cause: err })
+        : new XrayApiError("proxy", `api: proxy ${err.status}`, { cause: err });
+    }
   }
 
   /** The current HTTP/2 connection, opened when there is none; callers at the same moment share one. */

@@ -203,6 +203,31 @@ describe("parseBody: shapes", () => {
     ]);
   });
 
+  it("a body of the forms the server panels issue keeps every transport and skips the links the core cannot carry", () => {
+    const vm = (o: object) =>
+      `vmess://${b64(JSON.stringify({ add: "v.example.com", port: 443, id: "u", ...o }))}`;
+    const body = [
+      "vless://u@a.example.com:443?type=httpupgrade&path=%2Fup#HTTPUpgrade",
+      "vless://u@b.example.com:80?type=tcp&headerType=http&host=b.example.com#TCP HTTP",
+      "vless://u@c.example.com:443?type=quic#QUIC",
+      vm({ ps: "VMess HTTP", net: "tcp", type: "http", path: "/a" }),
+      "trojan://pw@d.example.com:443?type=kcp&headerType=srtp&seed=s#mKCP",
+      `${SS_ID}/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.example.com#SS obfs`,
+      "vless://u@e.example.com:443?type=grpc&serviceName=g&mode=multi#gRPC multi",
+      vm({ ps: "VMess XHTTP", net: "xhttp", extra: { noGRPCHeader: true } }),
+      `${SS_ID}#SS plain`,
+    ].join("\n");
+    expect(parseBody(body).servers.map((s) => [s.name, s.transport])).toEqual([
+      ["HTTPUpgrade", { type: "httpupgrade", path: "/up", host: null }],
+      ["TCP HTTP", { type: "tcpHttp", paths: ["/"], hosts: ["b.example.com"] }],
+      ["VMess HTTP", { type: "tcpHttp", paths: ["/a"], hosts: [] }],
+      ["mKCP", { type: "kcp", header: "srtp", seed: "s" }],
+      ["gRPC multi", { type: "grpc", serviceName: "g", multiMode: true, authority: null }],
+      ["VMess XHTTP", { type: "xhttp", path: "/", mode: "auto", host: null, extra: { noGRPCHeader: true } }],
+      ["SS plain", { type: "tcp" }],
+    ]);
+  });
+
   it("a base64 body whose decoding is only base64 stays undecoded", () => {
     expect(parseBody(b64(b64(LINKS.join("\n"))))).toEqual({
       format: "links",

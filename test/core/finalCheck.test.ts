@@ -4,7 +4,13 @@ import { checkFinal, validate } from "../../src/core/finalCheck.js";
 import { attempts, passthrough } from "../../src/core/passthrough.js";
 import { defaultProfile } from "../../src/core/routing.js";
 import { grpc, http, makeServer, none, reality, type Server, tls, ws, xhttp } from "../../src/core/server.js";
-import { build, type ConfigOptions, type LocalAccess, XrayConfigError } from "../../src/core/xrayConfig.js";
+import {
+  build,
+  type ConfigOptions,
+  type LocalAccess,
+  type LocalAccessInput,
+  XrayConfigError,
+} from "../../src/core/xrayConfig.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed configurations are read freely here
 type Rec = Record<string, any>;
@@ -668,10 +674,11 @@ describe("checkFinal", () => {
   });
 
   it.each([
-    { name: "the builder", make: (local: LocalAccess) => build(linkServer(), { local }) },
+    { name: "the builder", make: (local: LocalAccessInput) => build(linkServer(), { local }) },
     {
       name: "the passthrough",
-      make: (local: LocalAccess) => passthrough('{"outbounds":[{"tag":"a","protocol":"vless"}]}', { local }),
+      make: (local: LocalAccessInput) =>
+        passthrough('{"outbounds":[{"tag":"a","protocol":"vless"}]}', { local }),
     },
   ])("refuses what $name makes without an account, at the probe inbound", ({ make }) => {
     expect(checkFinal(make(LOCAL))).toBe(true);

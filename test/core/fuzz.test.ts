@@ -301,8 +301,10 @@ describe("readers of outside text on the longest inputs", () => {
   });
 
   it("mask hides a secret after a long run", () => {
+    // A key right after a letter, digit or underscore is part of a longer word and stays unmasked, so the
+    // run ends in a character that sets the key apart.
     fc.assert(
-      fc.property(long, fc.constantFrom(" ", ""), (text, gap) => {
+      fc.property(long, fc.constantFrom(" ", "\t", ";", ","), (text, gap) => {
         const out = mask(`${text.slice(0, 100_000)}${gap}password=hunter2secret ${UUID}`);
         expect(out).not.toContain("hunter2secret");
         expect(out).not.toContain(UUID);

@@ -8,6 +8,7 @@ import {
   parse,
 } from "../../src/core/importText.js";
 import { b64encode } from "../../src/core/util.js";
+import { DEFAULT_PROFILE } from "../helpers/fixtures.js";
 
 /** A short picture of what `parse` gives: the item in brief, or the refusal's code and argument. */
 function outcome(text: unknown): unknown {
@@ -41,29 +42,11 @@ const VLESS = `${VLESS_ID}#Node`;
 const TROJAN_ID = "trojan://secret@de.example.org:443";
 const TROJAN = `${TROJAN_ID}#DE`;
 const LINES_B64 = b64encode(`${VLESS}\n${TROJAN}\n`);
+// What a panel hands out for a shadowsocks inbound behind simple-obfs in HTTP mode.
+const SS_OBFS = `ss://${b64encode("aes-256-gcm:pw")}@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.example.com#SS`;
 
 const PROFILE_JSON = '{"Name":"RU direct","GlobalProxy":false,"DirectSites":["geosite:ru"]}';
-const PROFILE = {
-  name: "RU direct",
-  globalProxy: false,
-  remoteDns: null,
-  remoteDnsDomain: null,
-  domesticDns: null,
-  domesticDnsDomain: null,
-  geoipUrl: null,
-  geositeUrl: null,
-  dnsHosts: {},
-  routeOrder: null,
-  directSites: ["geosite:ru"],
-  directIp: [],
-  proxySites: [],
-  proxyIp: [],
-  blockSites: [],
-  blockIp: [],
-  domainStrategy: "IPIfNonMatch",
-  fakeDns: false,
-  lastUpdated: null,
-};
+const PROFILE = { ...DEFAULT_PROFILE, name: "RU direct", globalProxy: false, directSites: ["geosite:ru"] };
 
 /** A provider configuration with one vless outbound to the given address. */
 function config(remarks: string, address: string): Record<string, unknown> {
@@ -108,6 +91,12 @@ describe("ImportError", () => {
       arg: "vless",
       ru: "Ссылка vless:// повреждена или неполная",
       en: "The vless:// link is damaged or incomplete",
+    },
+    {
+      code: "unsupportedTransport",
+      arg: "quic",
+      ru: "Транспорт quic не поддерживается",
+      en: "The quic transport isn't supported",
     },
     {
       code: "encryptedLink",
@@ -230,6 +219,21 @@ describe("parse: cleaning and single tokens", () => {
     { name: "damaged vless link", text: "vless://broken", out: fail("invalidServerLink", "vless") },
     { name: "damaged link, scheme in capitals", text: "SS://!!!", out: fail("invalidServerLink", "ss") },
     { name: "unknown scheme", text: "foo://bar", out: fail("unsupportedScheme", "foo") },
+    {
+      name: "a link over a transport the core lacks",
+      text: "vless://u@h.example.com:443?type=quic#Q",
+      out: fail("unsupportedTransport", "quic"),
+    },
+    {
+      name: "a shadowsocks link with a plugin",
+      text: SS_OBFS,
+      out: fail("unsupportedTransport", "obfs-local"),
+    },
+    {
+      name: "a deep link to a shadowsocks link with a plugin",
+      text: `happ://add/${encodeURIComponent(SS_OBFS)}`,
+      out: fail("unsupportedTransport", "obfs-local"),
+    },
     { name: "routing off", text: "tevu://routing/off", out: { routing: { type: "off" } } },
     {
       name: "foreign routing link",
@@ -467,6 +471,31 @@ describe("parse: bodies, base64 and free text", () => {
       name: "only a damaged link",
       text: "try vless://broken today",
       out: fail("invalidServerLink", "vless"),
+    },
+    {
+      name: "only a link the core cannot carry, after a damaged one",
+      text: `try vless://broken or ${SS_OBFS} today`,
+      out: fail("invalidServerLink", "vless"),
+    },
+    {
+      name: "only a link the core cannot carry",
+      text: `key: ${SS_OBFS}!`,
+      out: fail("unsupportedTransport", "obfs-local"),
+    },
+    {
+      name: "a link the core cannot carry beside a good one",
+      text: `try ${SS_OBFS} or ${VLESS}`,
+      out: { servers: [[VLESS_ID, "Node"]] },
+    },
+    {
+      name: "lines of links the core carries and cannot carry",
+      text: `${SS_OBFS}\n${VLESS}\nvless://u@k.example.com:443?type=kcp&headerType=dns#K\n${TROJAN}`,
+      out: {
+        servers: [
+          [VLESS_ID, "Node"],
+          [TROJAN_ID, "DE"],
+        ],
+      },
     },
     {
       name: "servers win over an earlier address",

@@ -1,19 +1,27 @@
 import { describe, expect, it } from "vitest";
+import { checkFinal } from "../../src/core/finalCheck.js";
 import { proxyOutbound, unsupportedReason } from "../../src/core/outbound.js";
 import {
   grpc,
   http,
+  httpupgrade,
+  kcp,
   makeServer,
   parse,
   reality,
   type Server,
   type ServerFields,
+  tcpHttp,
   tls,
   ws,
   xhttp,
 } from "../../src/core/server.js";
+import { decodeServer, encodeServer } from "../../src/core/stored.js";
 import { stableStringify } from "../../src/core/util.js";
-import { deepFreeze } from "./fixtures.js";
+import { build } from "../../src/core/xrayConfig.js";
+import { parseConfig } from "../../tools/xray/src/config.js";
+import { GeoAssets } from "../../tools/xray/src/geo.js";
+import { deepFreeze, LOCAL } from "../helpers/fixtures.js";
 
 /** A frozen server, so that building its outbound cannot change it unnoticed. */
 const server = (f: Partial<ServerFields>): Server =>
@@ -288,6 +296,31 @@ describe("proxyOutbound: stream settings rules", () => {
       r: { network: "xhttp", xhttpSettings: { path: "/x", mode: "auto" } },
     },
     {
+      name: "tcp with the HTTP header and no host",
+      t: tcpHttp(["/p"]),
+      r: { network: "tcp", tcpSettings: { header: { type: "http", request: { path: ["/p"] } } } },
+    },
+    {
+      name: "grpc with an empty authority",
+      t: grpc("s", false, ""),
+      r: { network: "grpc", grpcSettings: { serviceName: "s" } },
+    },
+    {
+      name: "httpupgrade with an empty host",
+      t: httpupgrade("/u", ""),
+      r: { network: "httpupgrade", httpupgradeSettings: { path: "/u" } },
+    },
+    {
+      name: "mKCP with only a seed",
+      t: kcp("none", "s"),
+      r: { network: "kcp", finalmask: { udp: [{ type: "mkcp-legacy", settings: { value: "s" } }] } },
+    },
+    {
+      name: "mKCP with a disguise and an empty seed",
+      t: kcp("utp", ""),
+      r: { network: "kcp", finalmask: { udp: [{ type: "mkcp-legacy", settings: { header: "utp" } }] } },
+    },
+    {
       name: "xhttp with a list where the extra belongs",
       t: { type: "xhttp", path: "/x", mode: "auto", host: "", extra: [1] as never },
       r: { network: "xhttp", xhttpSettings: { path: "/x", mode: "auto" } },
@@ -368,4 +401,154 @@ describe("unsupportedReason", () => {
     { proto: "wireguard", r: "протокол wireguard не поддерживается" },
     { proto: "hysteria", r: "протокол hysteria не поддерживается" },
   ])("$proto", ({ proto, r }) => expect(unsupportedReason(server({ proto }))).toBe(r));
+});
+
+describe("share links as the server panels issue them", () => {
+  const vm = (o: Record<string, unknown>) =>
+    `vmess://${Buffer.from(JSON.stringify({ add: "vpn.example.com", port: "443", id: "u", ...o })).toString("base64")}`;
+  const TLS_H = { security: "tls", tlsSettings: { serverName: "vpn.example.com" } };
+  const NONE = { security: "none" };
+  /** The core's reading of the outbound, as the stand-in checks it; throws its refusal. */
+  const coreReads = (o: unknown) =>
+    parseConfig(JSON.stringify({ outbounds: [o] }), "c.json", new GeoAssets("/nonexistent"));
+
+  it.each([
+    {
+      name: "vless over HTTPUpgrade",
+      link: "vless://u@vpn.example.com:443?type=httpupgrade&path=%2Fup&host=cdn.example.com&security=tls&sni=vpn.example.com#A",
+      stream: {
+        network: "httpupgrade",
+        httpupgradeSettings: { path: "/up", host: "cdn.example.com" },
+        ...TLS_H,
+      },
+    },
+    {
+      name: "trojan over HTTPUpgrade without a host",
+      link: "trojan://pw@vpn.example.com:443?type=httpupgrade&security=tls#A",
+      stream: {
+        network: "httpupgrade",
+        httpupgradeSettings: { path: "/" },
+        security: "tls",
+        tlsSettings: {},
+      },
+    },
+    {
+      name: "vmess over HTTPUpgrade",
+      link: vm({ net: "httpupgrade", path: "/up", host: "cdn.example.com" }),
+      stream: {
+        network: "httpupgrade",
+        httpupgradeSettings: { path: "/up", host: "cdn.example.com" },
+        ...NONE,
+      },
+    },
+    {
+      name: "vless over tcp with the HTTP header and lists of paths and hosts",
+      link: "vless://u@vpn.example.com:80?type=tcp&headerType=http&path=%2Fa%2C%2Fb&host=a.example.com%2Cb.example.com#A",
+      stream: {
+        network: "tcp",
+        tcpSettings: {
+          header: {
+            type: "http",
+            request: { path: ["/a", "/b"], headers: { Host: ["a.example.com", "b.example.com"] } },
+          },
+        },
+        ...NONE,
+      },
+    },
+    {
+      name: "trojan over tcp with the HTTP header, its server name standing for the host",
+      link: "trojan://pw@vpn.example.com:443?headerType=http&security=tls&sni=vpn.example.com#A",
+      stream: {
+        network: "tcp",
+        tcpSettings: {
+          header: { type: "http", request: { path: ["/"], headers: { Host: ["vpn.example.com"] } } },
+        },
+        ...TLS_H,
+      },
+    },
+    {
+      name: "vmess over tcp with the HTTP header",
+      link: vm({ net: "tcp", type: "http", path: "/a,/b", host: "a.example.com" }),
+      stream: {
+        network: "tcp",
+        tcpSettings: {
+          header: { type: "http", request: { path: ["/a", "/b"], headers: { Host: ["a.example.com"] } } },
+        },
+        ...NONE,
+      },
+    },
+    {
+      name: "vless over mKCP with a disguise and a seed",
+      link: "vless://u@vpn.example.com:443?type=kcp&headerType=wechat-video&seed=s33d#A",
+      stream: {
+        network: "kcp",
+        finalmask: {
+          udp: [
+            { type: "mkcp-legacy", settings: { value: "s33d" } },
+            { type: "mkcp-legacy", settings: { header: "wechat" } },
+          ],
+        },
+        ...NONE,
+      },
+    },
+    {
+      name: "trojan over mKCP without a disguise or seed",
+      link: "trojan://pw@vpn.example.com:443?type=kcp&headerType=none&security=tls&sni=vpn.example.com#A",
+      stream: { network: "kcp", ...TLS_H },
+    },
+    {
+      name: "vmess over mKCP with a disguise",
+      link: vm({ net: "kcp", type: "dtls" }),
+      stream: {
+        network: "kcp",
+        finalmask: { udp: [{ type: "mkcp-legacy", settings: { header: "dtls" } }] },
+        ...NONE,
+      },
+    },
+    {
+      name: "vless over gRPC in multi mode with an authority",
+      link: "vless://u@vpn.example.com:443?type=grpc&serviceName=svc&mode=multi&authority=grpc.example.com&security=tls&sni=vpn.example.com#A",
+      stream: {
+        network: "grpc",
+        grpcSettings: { serviceName: "svc", multiMode: true, authority: "grpc.example.com" },
+        ...TLS_H,
+      },
+    },
+    {
+      name: "vmess over gRPC in multi mode with an authority",
+      link: vm({ net: "grpc", path: "svc", type: "multi", authority: "grpc.example.com" }),
+      stream: {
+        network: "grpc",
+        grpcSettings: { serviceName: "svc", multiMode: true, authority: "grpc.example.com" },
+        ...NONE,
+      },
+    },
+    {
+      name: "vless over XHTTP with an extra",
+      link: `vless://u@vpn.example.com:443?type=xhttp&path=%2Fx&mode=packet-up&extra=${encodeURIComponent('{"xPaddingBytes":"100-1000"}')}#A`,
+      stream: {
+        network: "xhttp",
+        xhttpSettings: { path: "/x", mode: "packet-up", extra: { xPaddingBytes: "100-1000" } },
+        ...NONE,
+      },
+    },
+    {
+      name: "vmess over XHTTP with an extra object",
+      link: vm({ net: "xhttp", path: "/x", mode: "packet-up", extra: { xPaddingBytes: "100-1000" } }),
+      stream: {
+        network: "xhttp",
+        xhttpSettings: { path: "/x", mode: "packet-up", extra: { xPaddingBytes: "100-1000" } },
+        ...NONE,
+      },
+    },
+  ])("$name: from the link through the stored form to the outbound", ({ link, stream }) => {
+    const s = parse(link);
+    expect(s).not.toBeNull();
+    const back = decodeServer(JSON.parse(JSON.stringify(encodeServer(s!))));
+    expect(back).toEqual(s);
+    const o = proxyOutbound(back!);
+    expect(o.streamSettings).toEqual(stream);
+    expect(() => coreReads(o)).not.toThrow();
+    expect(checkFinal(build(back!, { local: LOCAL }))).toBe(true);
+  });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { attempts, config, passthrough, passthroughSafe, safeConfig } from "../../src/core/passthrough.js";
 import type { Server } from "../../src/core/server.js";
 import { build, type ConfigOptions, XrayConfigError } from "../../src/core/xrayConfig.js";
-import { ACCOUNT, deepFreeze, LOCAL, profile, server } from "./fixtures.js";
+import { ACCOUNT, deepFreeze, LOCAL, profile, server } from "../helpers/fixtures.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed configurations are read freely here
 type Rec = Record<string, any>;

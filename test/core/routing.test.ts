@@ -12,31 +12,11 @@ import {
   profileFromObject,
 } from "../../src/core/routing.js";
 import { b64encode } from "../../src/core/util.js";
+import { DEFAULT_PROFILE } from "../helpers/fixtures.js";
 
 /** The default profile written out, with some fields replaced. */
 function expected(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    name: null,
-    globalProxy: true,
-    remoteDns: null,
-    remoteDnsDomain: null,
-    domesticDns: null,
-    domesticDnsDomain: null,
-    geoipUrl: null,
-    geositeUrl: null,
-    dnsHosts: {},
-    routeOrder: null,
-    directSites: [],
-    directIp: [],
-    proxySites: [],
-    proxyIp: [],
-    blockSites: [],
-    blockIp: [],
-    domainStrategy: "IPIfNonMatch",
-    fakeDns: false,
-    lastUpdated: null,
-    ...fields,
-  };
+  return { ...DEFAULT_PROFILE, ...fields };
 }
 
 const HOME_JSON = '{"Name":"Home","GlobalProxy":false,"DirectSites":["geosite:ru"],"DirectIp":["geoip:ru"]}';

@@ -3,15 +3,19 @@ import { describe, expect, it } from "vitest";
 import {
   grpc,
   http,
+  httpupgrade,
   identity,
+  kcp,
   makeServer,
   none,
   parse,
   proxySchemes,
+  readLink,
   reality,
   type Server,
   scheme,
   tcp,
+  tcpHttp,
   tls,
   ws,
   xhttp,
@@ -102,7 +106,15 @@ describe("makeServer and record constructors", () => {
   it.each([
     { name: "tcp", r: tcp(), e: { type: "tcp" } },
     { name: "ws", r: ws(), e: { type: "ws", path: "/", host: null } },
-    { name: "grpc", r: grpc(), e: { type: "grpc", serviceName: "" } },
+    { name: "grpc", r: grpc(), e: { type: "grpc", serviceName: "", multiMode: false, authority: null } },
+    { name: "tcpHttp", r: tcpHttp(), e: { type: "tcpHttp", paths: ["/"], hosts: [] } },
+    {
+      name: "tcpHttp without paths",
+      r: tcpHttp([], ["h"]),
+      e: { type: "tcpHttp", paths: ["/"], hosts: ["h"] },
+    },
+    { name: "httpupgrade", r: httpupgrade(), e: { type: "httpupgrade", path: "/", host: null } },
+    { name: "kcp", r: kcp(), e: { type: "kcp", header: "none", seed: null } },
     { name: "http", r: http("/p", "h"), e: { type: "http", path: "/p", host: "h" } },
     { name: "xhttp", r: xhttp(), e: { type: "xhttp", path: "/", mode: "auto", host: null, extra: null } },
     { name: "none", r: none(), e: { type: "none" } },
@@ -187,9 +199,9 @@ describe("parse: main path of every scheme", () => {
     },
     {
       name: "shadowsocks with base64 user info",
-      link: "ss://YWVzLTI1Ni1nY206cGE6c3M=@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp#SS+One",
+      link: "ss://YWVzLTI1Ni1nY206cGE6c3M=@ss.example.com:8388/?outline=1&plugin=#SS+One",
       server: rec({
-        id: "ss://YWVzLTI1Ni1nY206cGE6c3M=@ss.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp",
+        id: "ss://YWVzLTI1Ni1nY206cGE6c3M=@ss.example.com:8388/?outline=1&plugin=",
         name: "SS One",
         proto: "shadowsocks",
         host: "ss.example.com",
@@ -250,11 +262,17 @@ describe("parse: vless and trojan transport and security from the query", () => 
     { q: "net=ws", transport: { type: "ws", path: "/", host: null }, security: { type: "none" } },
     {
       q: "type=grpc&serviceName=svc&path=p",
-      transport: { type: "grpc", serviceName: "svc" },
+      transport: { type: "grpc", serviceName: "svc", multiMode: false, authority: null },
       security: { type: "none" },
     },
-    { q: "type=grpc&path=p", transport: { type: "grpc", serviceName: "p" }, security: { type: "none" } },
-    { q: "type=grpc", transport: { type: "grpc", serviceName: "" }, security: { type: "none" } },
+    { q: "type=grpc&path=p", transport: grpc("p"), security: { type: "none" } },
+    { q: "type=grpc", transport: grpc(), security: { type: "none" } },
+    {
+      q: "type=gRPC&serviceName=s&mode=Multi&authority=a.example",
+      transport: { type: "grpc", serviceName: "s", multiMode: true, authority: "a.example" },
+      security: { type: "none" },
+    },
+    { q: "type=grpc&mode=gun&authority=", transport: grpc(), security: { type: "none" } },
     {
       q: "type=h2&path=/h2&host=h.example&security=reality&pbk=K",
       transport: { type: "http", path: "/h2", host: "h.example" },
@@ -295,7 +313,21 @@ describe("parse: vless and trojan transport and security from the query", () => 
       security: { type: "none" },
     },
     { q: "type=raw", transport: { type: "tcp" }, security: { type: "none" } },
-    { q: "type=kcp&path=/k", transport: { type: "tcp" }, security: { type: "none" } },
+    { q: "type=kcp&path=/k", transport: kcp(), security: { type: "none" } },
+    { q: "type=mKCP&headerType=&seed=", transport: kcp(), security: { type: "none" } },
+    { q: "type=kcp&headerType=UTP&seed=s", transport: kcp("utp", "s"), security: { type: "none" } },
+    { q: "type=raw&headerType=none", transport: { type: "tcp" }, security: { type: "none" } },
+    { q: "type=&headerType=HTTP", transport: tcpHttp(), security: { type: "none" } },
+    {
+      q: "headerType=http&path=%2Fa,,%2Fb&sni=s.example&security=tls",
+      transport: tcpHttp(["/a", "/b"], ["s.example"]),
+      security: { ...TLS0, sni: "s.example" },
+    },
+    {
+      q: "type=httpupgrade&sni=s.example",
+      transport: httpupgrade("/", "s.example"),
+      security: { type: "none" },
+    },
     { q: "security=xtls", transport: { type: "tcp" }, security: TLS0 },
     {
       q: "security=TLS&pcs=abc&vcn=name.example&alpn=,h2,,+h3,",
@@ -362,6 +394,15 @@ describe("parse: common rules of the link", () => {
       }),
     );
   });
+
+  it.each([
+    { link: "HYSTERIA2://pw@h.example:443", proto: "hysteria2" },
+    { link: "SOCKS5://h.example:1080", proto: "socks" },
+    { link: `${"x".repeat(100_000)}vless://id@h.example:443`, proto: null },
+    { link: "hysteria22://pw@h.example:443", proto: null },
+  ])("the longest schemes are read and longer texts before :// are none: $proto", ({ link, proto }) =>
+    expect(parse(link)?.proto ?? null).toBe(proto),
+  );
 
   it("trims spaces and line breaks around the link, also for the id", () => {
     const s = parse("  \r\n\u3000vless://id@h:443#n \r\n");
@@ -459,9 +500,19 @@ describe("parse: vmess", () => {
     { name: "absent net", o: {}, t: { type: "tcp" } },
     { name: "ws", o: { net: "ws", path: "/p", host: "h" }, t: { type: "ws", path: "/p", host: "h" } },
     { name: "ws without a path", o: { net: "ws", path: "" }, t: { type: "ws", path: "/", host: null } },
-    { name: "WS in capitals", o: { net: "WS", path: "/p" }, t: { type: "tcp" } },
-    { name: "grpc", o: { net: "grpc", path: "svc" }, t: { type: "grpc", serviceName: "svc" } },
-    { name: "grpc without a path", o: { net: "grpc" }, t: { type: "grpc", serviceName: "" } },
+    { name: "grpc", o: { net: "grpc", path: "svc", type: "none" }, t: grpc("svc") },
+    { name: "grpc without a path", o: { net: "grpc" }, t: grpc() },
+    { name: "grpc multi", o: { net: "grpc", type: "multi", authority: "a" }, t: grpc("", true, "a") },
+    { name: "tcp of type none", o: { net: "tcp", type: "none", path: "/p" }, t: { type: "tcp" } },
+    { name: "tcp of an empty type", o: { net: "tcp", type: "" }, t: { type: "tcp" } },
+    { name: "tcp with an http header", o: { type: "http", host: "h" }, t: tcpHttp(["/"], ["h"]) },
+    { name: "httpupgrade", o: { net: "httpupgrade", path: "" }, t: httpupgrade() },
+    {
+      name: "xhttp with an extra in JSON text",
+      o: { net: "xhttp", extra: '{"noGRPCHeader":true}' },
+      t: xhttp("/", "auto", null, { noGRPCHeader: true }),
+    },
+    { name: "xhttp with an extra list", o: { net: "xhttp", extra: [1] }, t: xhttp() },
     { name: "h2", o: { net: "h2", host: "h" }, t: { type: "http", path: "/", host: "h" } },
     { name: "http", o: { net: "http", path: "/x" }, t: { type: "http", path: "/x", host: null } },
     {
@@ -474,7 +525,8 @@ describe("parse: vmess", () => {
       o: { net: "splithttp", host: "h" },
       t: { type: "xhttp", path: "/", mode: "auto", host: "h", extra: null },
     },
-    { name: "kcp", o: { net: "kcp" }, t: { type: "tcp" } },
+    { name: "kcp", o: { net: "kcp" }, t: kcp() },
+    { name: "kcp with a header and a seed", o: { net: "kcp", type: "srtp", path: "s" }, t: kcp("srtp", "s") },
   ])("transport: $name", ({ o, t }) => expect(parse(vm({ ...base, ...o }))?.transport).toEqual(t));
 
   it.each([
@@ -706,15 +758,74 @@ describe("parse: hysteria2 and socks", () => {
   });
 });
 
-describe("parse: hostile input stays data", () => {
+describe("readLink: a transport the core cannot carry refuses the link", () => {
+  const ss = `ss://${b64("aes-256-gcm:pw")}@ss.example.com:8388`;
   it.each([
+    { name: "vless over QUIC", link: "vless://id@h:443?type=quic&security=tls", t: "quic" },
+    // Only ASCII capitals fold: the Kelvin sign stays, whatever the length of the name.
     {
-      name: "__proto__ and constructor as query keys",
-      q: "__proto__=ws&constructor=grpc&toString=x&hasOwnProperty=y",
+      name: "a name in capitals beside a Kelvin sign",
+      link: "vless://id@h:443?type=QUIC\u212a",
+      t: "quic\u212a",
     },
-    { name: "__proto__ as the type", q: "type=__proto__&security=constructor" },
-  ])("$name", ({ q }) => {
-    const s = parse(`vless://id@h:443?${q}`);
+    {
+      name: "a long name in capitals beside a Kelvin sign",
+      link: `vless://id@h:443?type=QUIC\u212a${"X".repeat(5000)}`,
+      t: `quic\u212a${"x".repeat(5000)}`,
+    },
+    { name: "trojan over a websocket alias", link: "trojan://pw@h:443?type=websocket", t: "websocket" },
+    { name: "tcp with a non-HTTP header", link: "vless://id@h:443?type=tcp&headerType=SRTP", t: "tcp/srtp" },
+    { name: "raw with a header", link: "vless://id@h:443?type=raw&headerType=x", t: "raw/x" },
+    { name: "mKCP with a DNS disguise", link: "vless://id@h:443?type=kcp&headerType=dns", t: "kcp/dns" },
+    { name: "__proto__ as the type", link: "vless://id@h:443?type=__proto__", t: "__proto__" },
+    { name: "vmess over QUIC", link: vm({ add: "h", port: 1, id: "u", net: "quic" }), t: "quic" },
+    // "net" is compared exactly; a server built as tcp from it would fail every connection.
+    { name: "vmess WS in capitals", link: vm({ add: "h", port: 1, id: "u", net: "WS" }), t: "WS" },
+    {
+      name: "vmess tcp with another header",
+      link: vm({ add: "h", port: 1, id: "u", net: "tcp", type: "srtp" }),
+      t: "tcp/srtp",
+    },
+    {
+      name: "vmess mKCP with an unknown disguise",
+      link: vm({ add: "h", port: 1, id: "u", net: "kcp", type: "wechat" }),
+      t: "kcp/wechat",
+    },
+    {
+      name: "shadowsocks with simple-obfs in HTTP mode",
+      link: `${ss}/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.example.com#SS`,
+      t: "obfs-local",
+    },
+    {
+      name: "shadowsocks with simple-obfs in TLS mode",
+      link: `${ss}?plugin=simple-obfs;obfs=tls`,
+      t: "simple-obfs",
+    },
+    {
+      name: "shadowsocks with v2ray-plugin",
+      link: `${ss}/?plugin=v2ray-plugin%3Bmode%3Dwebsocket`,
+      t: "v2ray-plugin",
+    },
+    { name: "shadowsocks with only plugin options", link: `${ss}/?plugin=%3Bobfs%3Dhttp`, t: "plugin" },
+  ])("$name", ({ link, t }) => {
+    expect(readLink(link)).toEqual({ unsupportedTransport: t });
+    expect(parse(link)).toBeNull();
+  });
+
+  it.each([
+    { name: "a damaged link", link: "vless://h.example:443?type=quic" },
+    { name: "another scheme", link: "wireguard://k@h:51820" },
+  ])("$name is no transport refusal", ({ link }) => expect(readLink(link)).toBeNull());
+
+  it("a link it reads is the record parse gives", () => {
+    const link = "vless://id@h:443?type=httpupgrade&path=%2Fu#n";
+    expect(readLink(link)).toEqual(parse(link));
+  });
+});
+
+describe("parse: hostile input stays data", () => {
+  it("__proto__ and constructor as query keys", () => {
+    const s = parse("vless://id@h:443?__proto__=ws&constructor=grpc&toString=x&hasOwnProperty=y");
     expect([s?.transport, s?.security, s?.extras]).toEqual([{ type: "tcp" }, { type: "none" }, {}]);
   });
 

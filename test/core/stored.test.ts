@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseBody } from "../../src/core/body.js";
@@ -268,6 +270,11 @@ describe("decodeServer", () => {
     { name: "configuration not JSON", v: { rawXrayJson: "{", uri: TROJAN_ID } },
     { name: "configuration without outbounds", v: { rawXrayJson: '{"remarks":"x"}' } },
     { name: "configuration as a list", v: { rawXrayJson: "[]" } },
+    // Read as plain shadowsocks it would fail every connection; the list drops it at load.
+    {
+      name: "a link whose plugin the core cannot speak",
+      v: { id: "ss", uri: `${SS_ID}/?plugin=obfs-local%3Bobfs%3Dhttp`, rawXrayJson: null, name: "SS" },
+    },
   ])("none for $name", ({ v }) => expect(decodeServer(v)).toBeNull());
 
   it.each([
@@ -294,6 +301,36 @@ describe("decodeServer", () => {
   ])("$name", ({ v, out }) => {
     const s = decodeServer(v);
     expect([s?.id, s?.name]).toEqual(out);
+  });
+});
+
+describe("a stored file written before the panels' transports were carried", () => {
+  // Written by the earlier version, which read every one of these links as plain tcp or dropped its settings.
+  const before = JSON.parse(
+    readFileSync(
+      join(import.meta.dirname, "..", "fixtures", "stored", "panel-links-before-transports.json"),
+      "utf8",
+    ),
+  );
+
+  it("reads back with its ids, names and order, each server over the transport its link names", () => {
+    const sub = decode(before);
+    expect(sub.servers.map((s) => [s.id, s.name])).toEqual(
+      before.servers.map((s: { id: string; name: string }) => [s.id, s.name]),
+    );
+    expect(sub.servers.map((s) => s.transport)).toEqual([
+      { type: "httpupgrade", path: "/up", host: "cdn.example.com" },
+      { type: "tcpHttp", paths: ["/a", "/b"], hosts: ["b.example.com"] },
+      { type: "tcpHttp", paths: ["/a"], hosts: ["v.example.com"] },
+      { type: "kcp", header: "wechat-video", seed: "s33d" },
+      { type: "grpc", serviceName: "g", multiMode: true, authority: "grpc.example.com" },
+      { type: "xhttp", path: "/x", mode: "auto", host: null, extra: { xPaddingBytes: "100-1000" } },
+      { type: "grpc", serviceName: "g", multiMode: true, authority: "grpc.example.com" },
+    ]);
+  });
+
+  it("is written again exactly as it was, key order included", () => {
+    expect(JSON.stringify(encode(decode(before)))).toBe(JSON.stringify(before));
   });
 });
 

@@ -20,7 +20,7 @@ import {
   sortedServers,
   updated,
 } from "../../src/core/subscription.js";
-import { deepFreeze } from "./fixtures.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 const server = (name: string, host = "203.0.113.1"): Server =>
   makeServer({ id: `trojan://pw@${host}:443`, name, proto: "trojan", host, port: 443 });

@@ -426,6 +426,21 @@ describe("fnv1a64Hex", () => {
     { name: "non-ASCII through UTF-8", s: "é", h: "ac21707b7181e01" },
     { name: "unpaired surrogate as U+FFFD", s: "\ud800", h: "6f6d661b9658624a" },
   ])("$name", ({ s, h }) => expect(fnv1a64Hex(s)).toBe(h));
+
+  // The plain BigInt form of the hash, for comparison with the limb arithmetic of the real one.
+  function reference(s: string): string {
+    let h = 0xcbf29ce484222325n;
+    for (const b of new TextEncoder().encode(s)) h = ((h ^ BigInt(b)) * 0x100000001b3n) & 0xffffffffffffffffn;
+    return h.toString(16);
+  }
+
+  it("equals the 64-bit arithmetic on any text, a low half with leading zeros included", () => {
+    // "srv-19900" hashes to 7a59b352ee09da: a high half of 6 digits and a full low half.
+    expect(fnv1a64Hex("srv-19900")).toBe("7a59b352ee09da");
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 200 }), (s) => fnv1a64Hex(s) === reference(s)),
+    );
+  });
 });
 
 describe("stableHash", () => {

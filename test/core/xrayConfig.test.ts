@@ -15,7 +15,7 @@ import {
   splitExcluded,
   XrayConfigError,
 } from "../../src/core/xrayConfig.js";
-import { ACCOUNT, deepFreeze, LOCAL, profile, server } from "./fixtures.js";
+import { ACCOUNT, deepFreeze, LOCAL, profile, server } from "../helpers/fixtures.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed configurations are read freely here
 type Rec = Record<string, any>;

@@ -15,7 +15,6 @@ import {
   nodeOutbounds,
   nodes,
   normalizeOutbounds,
-  parse,
   portOf,
   type ServerNode,
   safeRegExp,
@@ -24,7 +23,8 @@ import {
   stripGeo,
   transportSummary,
 } from "../../src/core/xrayJson.js";
-import { deepFreeze } from "./fixtures.js";
+import { parse } from "../../src/core/xrayJsonClean.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 type Json = Record<string, unknown>;
 

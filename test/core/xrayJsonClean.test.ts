@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { kindOf, nodes } from "../../src/core/xrayJson.js";
 import {
   badExt,
   checkKeys,
   cleanRule,
   coreFold,
   durationOk,
-  kindOf,
-  nodes,
   observableSelector,
   PanelConfigError,
   probeUrlOk,
@@ -15,8 +14,8 @@ import {
   sanitize,
   sanitizeOrNull,
   tagOf,
-} from "../../src/core/xrayJson.js";
-import { deepFreeze } from "./fixtures.js";
+} from "../../src/core/xrayJsonClean.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 type Json = Record<string, unknown>;
 

@@ -4,31 +4,36 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { checkFinal } from "../../src/core/finalCheck.js";
+import { isRecord, type JsonObject } from "../../src/core/json.js";
 import { passthrough } from "../../src/core/passthrough.js";
 import { XrayConfigError } from "../../src/core/xrayConfig.js";
 import {
   applyGeoFiles,
-  asText,
-  badExt,
   balancerCosts,
   catchAll,
-  cleanRule,
   clone,
   costOf,
-  DROP_DEEP,
   endpoint,
   geoRefs,
   hasGeo,
-  isObj,
   kindOf,
-  MAX_DEPTH,
   nodeOutbounds,
   nodes,
   normalizeOutbounds,
-  OBS_FIELDS,
-  type Obj,
-  OWN_INBOUND_TAGS,
   outbounds,
+  selectorMatch,
+  serverDescription,
+  stripGeo,
+  transportSummary,
+} from "../../src/core/xrayJson.js";
+import {
+  asText,
+  badExt,
+  cleanRule,
+  DROP_DEEP,
+  MAX_DEPTH,
+  OBS_FIELDS,
+  OWN_INBOUND_TAGS,
   PanelConfigError,
   PING_FIELDS,
   PROXY_PROTOCOLS,
@@ -42,13 +47,9 @@ import {
   SNIFF_KEYS,
   sanitize,
   sanitizeOrNull,
-  selectorMatch,
-  serverDescription,
-  stripGeo,
   tagOf,
-  transportSummary,
-} from "../../src/core/xrayJson.js";
-import { deepFreeze } from "./fixtures.js";
+} from "../../src/core/xrayJsonClean.js";
+import { deepFreeze } from "../helpers/fixtures.js";
 
 const TAGS = [
   "node-a",
@@ -388,17 +389,17 @@ const DROP_LOWER = new Set<string>(DROP_DEEP.map((k) => k.toLowerCase()));
 const EXT_LOWER = new Set<string>(RULE_EXT_KEYS.map((k) => k.toLowerCase()));
 
 function getCI(o: unknown, name: string): unknown {
-  if (!isObj(o)) return undefined;
+  if (!isRecord(o)) return undefined;
   let found: unknown;
   for (const k of Object.keys(o)) if (k.toLowerCase() === name.toLowerCase()) found = o[k];
   return found;
 }
 
 /** Everything the whitelisted form must not hold. */
-function problems(out: Obj): string[] {
+function problems(out: JsonObject): string[] {
   const bad: string[] = [];
   const onlyKeys = (o: unknown, allowed: readonly string[], where: string) => {
-    if (isObj(o)) for (const k of Object.keys(o)) if (!allowed.includes(k)) bad.push(`${where} key ${k}`);
+    if (isRecord(o)) for (const k of Object.keys(o)) if (!allowed.includes(k)) bad.push(`${where} key ${k}`);
   };
   const noExt = (v: unknown, where: string) => {
     const items = Array.isArray(v) ? v : typeof v === "string" ? v.split(",") : [];
@@ -407,12 +408,12 @@ function problems(out: Obj): string[] {
   for (const k of Object.keys(out)) if (!ROOT_ALLOWED.has(k)) bad.push(`root key ${k}`);
   onlyKeys(out.meta, ["serverDescription"], "meta");
   onlyKeys(out.inbound, ["userLevel", "sniffing"], "inbound");
-  if (isObj(out.inbound)) onlyKeys(out.inbound.sniffing, SNIFF_KEYS, "sniffing");
+  if (isRecord(out.inbound)) onlyKeys(out.inbound.sniffing, SNIFF_KEYS, "sniffing");
 
   const deep = (v: unknown, where: string) => {
     if (Array.isArray(v)) {
       for (const x of v) deep(x, where);
-    } else if (isObj(v)) {
+    } else if (isRecord(v)) {
       for (const [k, x] of Object.entries(v)) {
         if (DROP_LOWER.has(k.toLowerCase())) bad.push(`${where} holds ${k}`);
         deep(x, where);
@@ -422,7 +423,7 @@ function problems(out: Obj): string[] {
   const reservedRefs = (v: unknown, proxyTag: boolean) => {
     if (Array.isArray(v)) {
       for (const x of v) reservedRefs(x, false);
-    } else if (isObj(v)) {
+    } else if (isRecord(v)) {
       for (const [k, x] of Object.entries(v)) {
         const lower = k.toLowerCase();
         const ref = lower === "dialerproxy" || lower === "inboundtag" || (proxyTag && lower === "tag");
@@ -444,7 +445,7 @@ function problems(out: Obj): string[] {
         const action = getCI(r, "action");
         if (typeof action !== "string" || action.trim().toLowerCase() !== "block")
           bad.push("permissive final rule");
-        if (isObj(r))
+        if (isRecord(r))
           for (const [k, v] of Object.entries(r)) if (EXT_LOWER.has(k.toLowerCase())) noExt(v, "final rule");
       }
     }
@@ -452,10 +453,10 @@ function problems(out: Obj): string[] {
 
   const routing = out.routing;
   onlyKeys(routing, ROUTING_KEYS, "routing");
-  if (isObj(routing)) {
+  if (isRecord(routing)) {
     for (const r of Array.isArray(routing.rules) ? routing.rules : []) {
       onlyKeys(r, RULE_KEYS, "rule");
-      if (!isObj(r)) continue;
+      if (!isRecord(r)) continue;
       for (const k of ["outboundTag", "balancerTag", "ruleTag"])
         if (Object.hasOwn(r, k) && asText(r[k]).toLowerCase().startsWith("tevu-")) bad.push(`rule ${k}`);
       if (Object.hasOwn(r, "inboundTag")) {
@@ -474,28 +475,28 @@ function problems(out: Obj): string[] {
   }
 
   const d = out.dns;
-  if (isObj(d)) {
+  if (isRecord(d)) {
     for (const k of Object.keys(d)) if (k.toLowerCase() === "script") bad.push("dns script");
     const tag = getCI(d, "tag");
     if (typeof tag === "string" && tag.toLowerCase().startsWith("tevu-")) bad.push("dns tag");
     const servers = getCI(d, "servers");
     for (const s of Array.isArray(servers) ? servers : []) {
       if (badExt(s)) bad.push("dns server file path");
-      if (!isObj(s)) continue;
+      if (!isRecord(s)) continue;
       if (asText(getCI(s, "tag")).toLowerCase().startsWith("tevu-")) bad.push("dns server tag");
       for (const [k, v] of Object.entries(s)) {
         if (Array.isArray(v) || typeof v === "string") noExt(v, `dns server ${k}`);
       }
     }
     const hosts = getCI(d, "hosts");
-    if (isObj(hosts) && Object.keys(hosts).some(badExt)) bad.push("dns hosts file path");
+    if (isRecord(hosts) && Object.keys(hosts).some(badExt)) bad.push("dns hosts file path");
   }
 
   for (const kind of ["observatory", "burstObservatory"] as const) {
     const obs = out[kind];
     if (obs === undefined) continue;
     onlyKeys(obs, OBS_FIELDS[kind], kind);
-    const subjects = isObj(obs) ? obs.subjectSelector : undefined;
+    const subjects = isRecord(obs) ? obs.subjectSelector : undefined;
     if (!Array.isArray(subjects) || subjects.length === 0 || subjects.some(reservedSelector))
       bad.push(`${kind} selector`);
     for (const s of Array.isArray(subjects) ? subjects : []) {
@@ -507,7 +508,7 @@ function problems(out: Obj): string[] {
           bad.push(`${kind} observes ${tagOf(o)}`);
       }
     }
-    if (kind === "burstObservatory" && isObj(obs)) onlyKeys(obs.pingConfig, PING_FIELDS, "pingConfig");
+    if (kind === "burstObservatory" && isRecord(obs)) onlyKeys(obs.pingConfig, PING_FIELDS, "pingConfig");
   }
   return bad;
 }
@@ -524,7 +525,7 @@ function readAll(cfg: unknown): void {
   serverDescription(cfg);
   geoRefs(cfg);
   hasGeo(cfg);
-  if (isObj(cfg)) {
+  if (isRecord(cfg)) {
     const copy = clone(cfg);
     normalizeOutbounds(copy);
     applyGeoFiles(copy, { site: "s.dat", ip: "i.dat" });
@@ -537,7 +538,7 @@ describe("whitelist and readers on random input", () => {
   it("refuse only with their own error, and what passes is stable and clean", () => {
     fc.assert(
       fc.property(anyInput, (input) => {
-        let out: Obj | null;
+        let out: JsonObject | null;
         try {
           out = sanitize(input);
         } catch (e) {
@@ -641,12 +642,12 @@ function deepValue(n: number, leaf: unknown): unknown {
 }
 
 /** The rule cleaner in its plain form: a copy of each field, then the source tags, then the file paths. */
-function plainCleanRule(entry: unknown, sourceTags: readonly string[]): Obj | null {
+function plainCleanRule(entry: unknown, sourceTags: readonly string[]): JsonObject | null {
   const copy = (v: unknown, depth: number): unknown => {
     if (depth > MAX_DEPTH) throw new PanelConfigError("too deep");
     if (Array.isArray(v)) return v.map((x) => copy(x, depth + 1) ?? null);
-    if (isObj(v)) {
-      const out: Obj = Object.create(null);
+    if (isRecord(v)) {
+      const out: JsonObject = Object.create(null);
       for (const [k, x] of Object.entries(v)) {
         const c = copy(x, depth + 1);
         if (c !== undefined) out[k] = c;
@@ -656,8 +657,8 @@ function plainCleanRule(entry: unknown, sourceTags: readonly string[]): Obj | nu
     if (typeof v === "number") return Number.isFinite(v) ? v : null;
     return typeof v === "string" || typeof v === "boolean" || v === null ? v : undefined;
   };
-  if (!isObj(entry)) return null;
-  const out: Obj = Object.create(null);
+  if (!isRecord(entry)) return null;
+  const out: JsonObject = Object.create(null);
   for (const [k, v] of Object.entries(entry)) {
     if ((RULE_KEYS as readonly string[]).includes(k)) {
       try {

@@ -27,7 +27,15 @@ import {
   schemeOf,
 } from "../../src/main/download.js";
 import { tunnelFetch } from "../../src/main/tunnel.js";
-import { CA, type Handler, httpOrigin, httpsOrigin, type Origin, proxy, silentServer } from "./loopback.js";
+import {
+  CA,
+  type Handler,
+  httpOrigin,
+  httpsOrigin,
+  type Origin,
+  proxy,
+  silentServer,
+} from "../helpers/loopback.js";
 
 // ---- peers and contexts ----
 

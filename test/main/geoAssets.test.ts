@@ -28,7 +28,7 @@ import {
   urlsOf,
 } from "../../src/main/geoAssets.js";
 import { tunnelFetch } from "../../src/main/tunnel.js";
-import { CA, type Handler, httpOrigin, httpsOrigin, type Origin, proxy } from "./loopback.js";
+import { CA, type Handler, httpOrigin, httpsOrigin, type Origin, proxy } from "../helpers/loopback.js";
 
 // ---- geo files from a tiny encoder ----
 

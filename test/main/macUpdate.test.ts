@@ -16,8 +16,8 @@ import {
   bundleOf,
   detach,
   launch,
-  type MacTools,
   MacUpdateError,
+  type MacUpdateTools,
   type PreparedUpdate,
   prepare,
   SCRIPT,
@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 /** Fake macOS tools: each appends its name and arguments to the calls file, then does its part. */
-function fakeTools(over: Partial<Record<"ditto" | "xattr", string>> = {}): Partial<MacTools> {
+function fakeTools(over: Partial<Record<"ditto" | "xattr", string>> = {}): Partial<MacUpdateTools> {
   const bin = join(work, "bin");
   mkdirSync(bin, { recursive: true });
   const tool = (name: string, body: string) => {
@@ -287,7 +287,7 @@ describe("install script", () => {
   /** A prepared update over a real folder tree: an old bundle of another name beside where the new one goes. */
   async function prepared(
     appsName = "Applications",
-  ): Promise<{ update: PreparedUpdate; tools: Partial<MacTools> }> {
+  ): Promise<{ update: PreparedUpdate; tools: Partial<MacUpdateTools> }> {
     const tools = fakeTools();
     const apps = join(work, appsName);
     const old = join(apps, "Tevu Old.app");
@@ -311,7 +311,7 @@ describe("install script", () => {
     return p.pid ?? 0;
   }
 
-  async function install(update: PreparedUpdate, tools: Partial<MacTools>, pid: number, polls = 1800) {
+  async function install(update: PreparedUpdate, tools: Partial<MacUpdateTools>, pid: number, polls = 1800) {
     const logFile = join(work, "update-install.log");
     const run = await launch(update, { pid, logFile, tools, tmp: work, wait: { polls, interval: 0.01 } });
     const code = await new Promise<number | null>((r) => {

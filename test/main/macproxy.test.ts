@@ -23,9 +23,9 @@ import {
   validHost,
   validKind,
   validPac,
-  validPort,
   validPrevious,
 } from "../../src/main/macproxy.js";
+import { validPort } from "../../src/main/ports.js";
 
 const FAIL = ` || echo "networksetup failed: $?"`;
 const NS = "'/usr/sbin/networksetup'";

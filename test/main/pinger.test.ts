@@ -6,28 +6,27 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { makeServer, type Server as ServerRecord } from "../../src/core/server.js";
+import { makeServer } from "../../src/core/server.js";
 import {
-  aggregate,
   icmpPing,
-  nodeOutbounds,
-  type PingCommand,
   Pinger,
-  type PingResult,
   pool,
   probeThrough,
   readResponse,
   tcpPing,
   timeoutMs,
 } from "../../src/main/pinger.js";
-import { freeTcpPort, StandIn } from "../tools/standin.js";
+import type { PingCommand } from "../../src/main/platform/adapter.js";
+import { nodeOutbounds, type PingResult } from "../../src/main/probeNodes.js";
+import { httpOut, provider, shareServer } from "../helpers/probeServers.js";
+import { freeTcpPort, StandIn } from "../helpers/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
 // slices: a port the system hands out as free is soon taken as the source port of some connection, and
 // another test's walk through a slice would meet ours, so the probe core's bind would fail for a reason
 // outside the pinger.
-vi.mock("../../src/main/runner.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../src/main/runner.js")>();
+vi.mock("../../src/main/ports.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../src/main/ports.js")>();
   const freePort = async (): Promise<number> => {
     for (;;) {
       const port = 10_000 + Math.floor(Math.random() * 10_000);
@@ -190,113 +189,6 @@ beforeAll(async () => {
   proxy = await connectProxy({ account: ACCOUNT });
 });
 
-function shareServer(over: Partial<Parameters<typeof makeServer>[0]> = {}): ServerRecord {
-  return makeServer({ id: "s", name: "s", proto: "socks", host: "127.0.0.1", port: 1080, ...over });
-}
-
-function httpOut(tag: string, port: number, user = "u", extra: Record<string, unknown> = {}) {
-  return {
-    tag,
-    protocol: "http",
-    settings: { servers: [{ address: "localhost", port, users: [{ user, pass: "p" }] }] },
-    ...extra,
-  };
-}
-
-/** A provider's configuration: the catch-all goes to a balancer over the "n" outbounds, with costs. */
-function provider(outs: unknown[], costs: unknown[] | null = null, balanced = true): ServerRecord {
-  const routing = balanced
-    ? {
-        balancers: [
-          {
-            tag: "b",
-            selector: ["n"],
-            strategy: costs ? { type: "leastPing", settings: { costs } } : { type: "random" },
-          },
-        ],
-        rules: [{ type: "field", network: "tcp,udp", balancerTag: "b" }],
-      }
-    : { rules: [] };
-  const raw = JSON.stringify({ outbounds: [...outs, { tag: "direct", protocol: "freedom" }], routing });
-  return makeServer({ id: "p", name: "p", proto: "vless", host: "localhost", port: 443, rawXrayJson: raw });
-}
-
-describe("aggregate", () => {
-  const values = new Map<string, number | null>([
-    ["a", 80],
-    ["b", 20],
-    ["c", 50],
-    ["d", null],
-  ]);
-  it.each([
-    {
-      name: "an alive tier-1 node wins over a faster tier-2 node",
-      nodes: [
-        ["a", 1],
-        ["b", 2],
-      ],
-      want: { ms: 80, alive: 2, total: 2 },
-    },
-    {
-      name: "tier 2 when tier 1 has none alive",
-      nodes: [
-        ["d", 1],
-        ["b", 2],
-        ["c", 2],
-      ],
-      want: { ms: 20, alive: 2, total: 3 },
-    },
-    {
-      name: "the fastest within the tier",
-      nodes: [
-        ["a", 1],
-        ["c", 1],
-      ],
-      want: { ms: 50, alive: 2, total: 2 },
-    },
-    {
-      name: "no alive node",
-      nodes: [
-        ["d", 1],
-        ["x", 1],
-      ],
-      want: { ms: null, alive: 0, total: 2 },
-    },
-    {
-      name: "a node twice counts twice",
-      nodes: [
-        ["a", 1],
-        ["a", 1],
-        ["d", 1],
-      ],
-      want: { ms: 80, alive: 2, total: 3 },
-    },
-    {
-      name: "a cost that is no finite number counts as 1",
-      nodes: [
-        ["a", Number.NaN],
-        ["b", 2],
-      ],
-      want: { ms: 80, alive: 2, total: 2 },
-    },
-    {
-      name: "a lower cost than 1",
-      nodes: [
-        ["a", 1],
-        ["c", 0.5],
-      ],
-      want: { ms: 50, alive: 2, total: 2 },
-    },
-  ] as const)("$name", ({ nodes, want }) => {
-    expect(
-      aggregate(
-        nodes.map(([key, cost]) => ({ key, cost })),
-        values,
-      ),
-    ).toEqual(want);
-  });
-});
-
 describe("pool", () => {
   it("runs every item with never more than n at once", async () => {
     let running = 0;
@@ -325,78 +217,6 @@ describe("timeoutMs", () => {
     { timeout: Number.POSITIVE_INFINITY, want: 10000 },
     { timeout: "1e400", want: 10000 },
   ])("$timeout s gives $want ms", ({ timeout, want }) => expect(timeoutMs(timeout)).toBe(want));
-});
-
-describe("nodeOutbounds", () => {
-  it("gives a share link one node named proxy", () => {
-    const [node, ...rest] = nodeOutbounds(shareServer({ port: 1081, auth: "me:pw" }));
-    expect(rest).toEqual([]);
-    expect(node).toMatchObject({
-      tag: "proxy",
-      cost: 1,
-      host: "127.0.0.1",
-      port: 1081,
-      network: "tcp",
-      deps: null,
-    });
-    expect(node?.out).toMatchObject({
-      protocol: "socks",
-      settings: { servers: [{ address: "127.0.0.1", port: 1081 }] },
-    });
-    expect(nodeOutbounds(shareServer({ proto: "hysteria2", auth: "x" }))[0]?.network).toBe("hysteria");
-  });
-
-  it("gives no node to a record whose outbound cannot be built, or to a divider", () => {
-    const broken = { ...shareServer({ proto: "vless" }), transport: undefined } as unknown as ServerRecord;
-    expect(nodeOutbounds(broken)).toEqual([]);
-    const divider = makeServer({
-      id: "d",
-      name: "— Europe —",
-      proto: "vless",
-      host: "0.0.0.0",
-      port: 1,
-      rawXrayJson: JSON.stringify({
-        outbounds: [httpOut("n1", 1, "u", { settings: { servers: [{ address: "0.0.0.0", port: 1 }] } })],
-      }),
-    });
-    expect(nodeOutbounds(divider)).toEqual([]);
-  });
-
-  it("takes the balancer's nodes with their costs and endpoints", () => {
-    const nodes = nodeOutbounds(
-      provider(
-        [httpOut("n1", 1001), httpOut("n2", 1002), httpOut("other", 1003)],
-        [{ match: "n2", value: 2 }],
-      ),
-    );
-    expect(nodes.map((n) => [n.tag, n.cost, n.host, n.port, n.network])).toEqual([
-      ["n1", 1, "localhost", 1001, "tcp"],
-      ["n2", 2, "localhost", 1002, "tcp"],
-    ]);
-  });
-
-  it("gives the same key to the same outbound under other tags", () => {
-    const a = nodeOutbounds(provider([httpOut("n-a", 1001)]));
-    const b = nodeOutbounds(provider([httpOut("n-b", 1001)]));
-    expect(a[0]?.key).toBe(b[0]?.key);
-    expect(a[0]?.key).not.toBe(nodeOutbounds(provider([httpOut("n-a", 1002)]))[0]?.key);
-  });
-
-  it("follows one dialer proxy to a proxy outbound and drops one to anything else", () => {
-    const via = { streamSettings: { sockopt: { dialerProxy: "hop" } } };
-    const [chained] = nodeOutbounds(
-      provider([httpOut("n1", 1001, "u", via), httpOut("hop", 1002, "u", via)]),
-    );
-    expect(chained?.deps).toMatchObject({
-      tag: "hop",
-      settings: { servers: [{ port: 1002 }] },
-      streamSettings: { sockopt: {} },
-    });
-    expect(chained?.out).toMatchObject({ streamSettings: { sockopt: { dialerProxy: "hop" } } });
-    const toDirect = { streamSettings: { sockopt: { dialerProxy: "direct" } } };
-    const [plain] = nodeOutbounds(provider([httpOut("n1", 1001, "u", toDirect)]));
-    expect([plain?.deps, plain?.out.streamSettings]).toEqual([null, { sockopt: {} }]);
-  });
 });
 
 describe("tcpPing", () => {

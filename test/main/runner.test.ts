@@ -10,29 +10,18 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer as createHttpServer, type IncomingHttpHeaders } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, it as base, describe, expect } from "vitest";
 import { makeServer } from "../../src/core/server.js";
-import { API_HOST, build } from "../../src/core/xrayConfig.js";
-import {
-  type CoreExit,
-  canConnect,
-  coreEnv,
-  dumpCheck,
-  type EnvHost,
-  type LocalAccess,
-  proxyGet,
-  XrayRunner,
-  type XrayRunnerOptions,
-} from "../../src/main/runner.js";
+import { API_HOST, build, type LocalAccess } from "../../src/core/xrayConfig.js";
+import { canConnect } from "../../src/main/ports.js";
+import { type CoreExit, XrayRunner, type XrayRunnerOptions } from "../../src/main/runner.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
-import { BIN, bareEnv, freeTcpPort, origin, runCore, StandIn } from "../tools/standin.js";
-
-const USER = "tevu-0a1b2c3d";
-const PASS = "0123456789abcdef0123456789abcdef0123";
+import { access, failure, linkConfig, PASS } from "../helpers/coreConfig.js";
+import { origin } from "../helpers/loopback.js";
+import { BIN, freeTcpPort, runCore, StandIn } from "../helpers/standin.js";
 
 const stands: StandIn[] = [];
 afterAll(() => {
@@ -83,80 +72,7 @@ const it = base.extend<{ env: Env }>({
   },
 });
 
-async function access(): Promise<LocalAccess> {
-  return {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: USER,
-    pass: PASS,
-  };
-}
-
-/** A configuration of the shape the builder writes for a link, with a freedom outbound standing in for the server. */
-function linkConfig(
-  l: LocalAccess,
-  o: {
-    level?: string;
-    access?: boolean;
-    outbounds?: unknown[];
-    extra?: Record<string, unknown>;
-    rules?: unknown[];
-  } = {},
-) {
-  const account = [{ user: l.user, pass: l.pass }];
-  return {
-    log: { loglevel: o.level ?? "warning", access: o.access ? "" : "none", error: "", dnsLog: false },
-    inbounds: [
-      {
-        tag: "socks",
-        protocol: "socks",
-        listen: "127.0.0.1",
-        port: l.socksPort,
-        settings: { auth: "password", accounts: account, udp: true, ip: "127.0.0.1" },
-      },
-      {
-        tag: "http",
-        protocol: "http",
-        listen: "127.0.0.1",
-        port: l.httpPort,
-        settings: { accounts: account, allowTransparent: false },
-      },
-      {
-        tag: "tevu-probe",
-        protocol: "http",
-        listen: "127.0.0.1",
-        port: l.probePort,
-        settings: { accounts: account, allowTransparent: false },
-      },
-    ],
-    outbounds: o.outbounds ?? [
-      { tag: "proxy", protocol: "freedom" },
-      { tag: "direct", protocol: "freedom" },
-      { tag: "block", protocol: "blackhole" },
-    ],
-    routing: {
-      domainStrategy: "AsIs",
-      domainMatcher: "hybrid",
-      rules: o.rules ?? [
-        { type: "field", ruleTag: "tevu-probe", inboundTag: ["tevu-probe"], outboundTag: "proxy" },
-      ],
-    },
-    ...o.extra,
-  };
-}
-
 const text = (v: unknown) => JSON.stringify(v);
-
-/** The error a promise rejects with; fails the test when it resolves. */
-async function failure(p: Promise<unknown>): Promise<Error & { tail?: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { tail?: string };
-  }
-  throw new Error("expected a failure");
-}
 
 /** Resolves once the process has exited (at once when it has), failing after `ms`. */
 function exited(p: ChildProcess, ms = 3000): Promise<void> {
@@ -187,66 +103,6 @@ function alive(pid: number): boolean {
     return false;
   }
 }
-
-describe.concurrent("coreEnv", () => {
-  const unix: EnvHost = {
-    platform: "linux",
-    env: { SECRET: "x", PATH: "/opt/bin" },
-    home: "/home/u",
-    tmp: "/tmp",
-  };
-  const base = { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: "/home/u", TMPDIR: "/tmp" };
-  it.for([
-    { name: "nothing of the own environment", extra: {}, want: base },
-    {
-      name: "GOMEMLIMIT of two digits and MiB",
-      extra: { GOMEMLIMIT: "64MiB" },
-      want: { ...base, GOMEMLIMIT: "64MiB" },
-    },
-    { name: "GOMEMLIMIT in MB", extra: { GOMEMLIMIT: "64MB" }, want: base },
-    { name: "GOMEMLIMIT of six digits", extra: { GOMEMLIMIT: "123456MiB" }, want: base },
-    { name: "a value with a line feed", extra: { XRAY_LOCATION_ASSET: "/a\n/b" }, want: base },
-    {
-      name: "another name",
-      extra: { LD_PRELOAD: "/x.so", XRAY_LOCATION_ASSET: "/assets" },
-      want: { ...base, XRAY_LOCATION_ASSET: "/assets" },
-    },
-    {
-      name: "a number turned into text",
-      extra: { XRAY_LOCATION_ASSET: 5 },
-      want: { ...base, XRAY_LOCATION_ASSET: "5" },
-    },
-  ])("elsewhere: $name", ({ extra, want }) => {
-    expect(coreEnv(extra, unix)).toEqual(want);
-  });
-
-  it.for([
-    { name: "a trailing backslash", root: "C:\\Windows\\", want: "C:\\Windows" },
-    { name: "a system folder on another drive", root: "D:\\WINNT", want: "D:\\WINNT" },
-    { name: "a deeper path", root: "C:\\Windows\\System32", want: "C:\\Windows" },
-    { name: "none", root: undefined, want: "C:\\Windows" },
-  ])("Windows: SystemRoot with $name", ({ root, want }) => {
-    const host: EnvHost = {
-      platform: "win32",
-      env: {
-        systemroot: root,
-        TEMP: "C:\\T",
-        comspec: "C:\\Windows\\cmd.exe",
-        Path: "C:\\evil",
-        OTHER: "x",
-        TMP: "a\rb",
-      },
-      home: "",
-      tmp: "",
-    };
-    expect(coreEnv({}, host)).toEqual({
-      SystemRoot: want,
-      TEMP: "C:\\T",
-      COMSPEC: "C:\\Windows\\cmd.exe",
-      PATH: `${want}\\System32;${want}`,
-    });
-  });
-});
 
 describe.concurrent("allocateLocal", () => {
   async function busy(env: Env): Promise<number> {
@@ -361,162 +217,6 @@ describe.concurrent("allocateLocal, when local.json cannot be replaced", () => {
     const got = await runner.allocateLocal();
     expect(runner.local).toEqual(got);
     expect(readdirSync(workDir)).toEqual(["local.json"]);
-  });
-});
-
-describe.concurrent("proxyGet", () => {
-  /** A loopback proxy that records what it is asked and answers as the case says. */
-  async function recorder(
-    env: Env,
-    answer: { status?: number; body?: string; connect?: number; mute?: boolean },
-  ) {
-    const seen: { method: string; target: string; headers: IncomingHttpHeaders }[] = [];
-    const srv = createHttpServer((req, res) => {
-      seen.push({ method: req.method ?? "", target: req.url ?? "", headers: req.headers });
-      if (answer.mute) return;
-      res.writeHead(answer.status ?? 200, { "content-type": "text/plain" });
-      res.end(answer.body ?? "");
-    });
-    srv.on("connect", (req, sock) => {
-      seen.push({ method: "CONNECT", target: req.url ?? "", headers: req.headers });
-      sock.end(`HTTP/1.1 ${answer.connect ?? 502} Refused\r\nContent-Length: 0\r\n\r\n`);
-    });
-    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-    env.cleanups.push(() => {
-      srv.closeAllConnections();
-      srv.close();
-    });
-    const a = srv.address();
-    return { port: typeof a === "object" && a ? a.port : 0, seen };
-  }
-
-  it("asks for a plain-http address with its whole address as target and the account", async ({ env }) => {
-    const p = await recorder(env, { status: 404, body: "none here" });
-    const r = await proxyGet("http://127.0.0.1:8081/generate_204?x=1", {
-      port: p.port,
-      user: USER,
-      pass: PASS,
-    });
-    expect(r).toMatchObject({ ok: true, status: 404, body: "none here" });
-    expect(p.seen).toHaveLength(1);
-    expect(p.seen[0]).toMatchObject({
-      method: "GET",
-      target: "http://127.0.0.1:8081/generate_204?x=1",
-      headers: {
-        host: "127.0.0.1:8081",
-        "user-agent": "Tevu",
-        connection: "close",
-        "proxy-authorization": `Basic ${Buffer.from(`${USER}:${PASS}`).toString("base64")}`,
-      },
-    });
-  });
-
-  it.for([
-    { name: "with the default port", address: "https://127.0.0.1/", target: "127.0.0.1:443" },
-    { name: "with its own port", address: "https://localhost:8443/x", target: "localhost:8443" },
-    { name: "of an IPv6 address", address: "https://[::1]/", target: "[::1]:443" },
-  ])(
-    "tunnels https $name and fails on a refused CONNECT with its status",
-    async ({ address, target }, { env }) => {
-      const p = await recorder(env, { connect: 403 });
-      const r = await proxyGet(address, { port: p.port, user: USER, pass: PASS });
-      expect(r).toMatchObject({ ok: false, error: "proxy 403" });
-      expect(p.seen[0]).toMatchObject({
-        method: "CONNECT",
-        target,
-        headers: { host: target, "proxy-authorization": expect.stringMatching(/^Basic /) },
-      });
-    },
-  );
-
-  it("gives timeout when the proxy never answers", async ({ env }) => {
-    const p = await recorder(env, { mute: true });
-    const r = await proxyGet("http://127.0.0.1:9/", { port: p.port, timeout: 200 });
-    expect(r).toMatchObject({ ok: false, error: "timeout" });
-    expect(r.ms).toBeGreaterThanOrEqual(190);
-    expect(r.ms).toBeLessThan(1500);
-  });
-
-  it("leaves an account and a fragment of the address out of the request target", async ({ env }) => {
-    const p = await recorder(env, {});
-    await proxyGet("http://u:pw@127.0.0.1:8081/a?b=1#frag", { port: p.port });
-    expect(p.seen[0]?.target).toBe("http://127.0.0.1:8081/a?b=1");
-  });
-
-  it("sends no authorisation without an account", async ({ env }) => {
-    const p = await recorder(env, {});
-    await proxyGet("http://127.0.0.1:9/", { port: p.port });
-    expect(p.seen[0]?.headers["proxy-authorization"]).toBeUndefined();
-  });
-
-  it.for([
-    { name: "plain http", address: "http://127.0.0.1:9/" },
-    { name: "a tunnel", address: "https://127.0.0.1:9/" },
-  ])("gives an error, never a rejection, for a proxy port out of range ($name)", async ({ address }) => {
-    const r = await proxyGet(address, { port: 70_000, timeout: 300 });
-    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/70000/) });
-  });
-});
-
-describe.concurrent("dumpCheck", () => {
-  const cfg = (l: LocalAccess) => linkConfig(l);
-  async function check(sc: Scenario, config?: unknown, timeout?: number) {
-    const s = new StandIn(sc);
-    stands.push(s);
-    const c = config ?? cfg(await access());
-    const file = s.file("c.json", text(c));
-    return dumpCheck(s.exe, file, bareEnv({ XRAY_LOCATION_ASSET: s.dir }), c, timeout);
-  }
-
-  it("passes a dump whose root key differs only in letter case", async () => {
-    await expect(check({ dump: { rename: { routing: "Routing", log: "LOG" } } })).resolves.toBeUndefined();
-  });
-
-  it.for([
-    {
-      name: "an extra root key",
-      sc: { dump: { extraRoot: { reverse: {}, transport: {} } } },
-      msg: "config check: the core sees reverse, transport",
-    },
-    {
-      name: "an extra inbound",
-      sc: { dump: { extraInbound: { tag: "x", protocol: "socks", listen: "0.0.0.0", port: 1080 } } },
-      msg: "config check: the core sees other inbounds",
-    },
-    {
-      name: "another listen address",
-      sc: { dump: { rename: {} } },
-      msg: "config check: the core sees other inbounds",
-      listen: "0.0.0.0",
-    },
-    {
-      name: "output that is not JSON",
-      sc: { dump: { text: "one\ntwo\nthree\nfour\n" } },
-      msg: "two\nthree\nfour",
-    },
-  ])("fails on $name", async ({ sc, msg, listen }) => {
-    const l = await access();
-    const c = cfg(l);
-    const dumped = listen ? { ...c, inbounds: c.inbounds.map((i) => ({ ...i, listen })) } : c;
-    const s = new StandIn(sc);
-    stands.push(s);
-    // The core sees the file; the check compares with what we meant to write.
-    const file = s.file("c.json", text(dumped));
-    await expect(dumpCheck(s.exe, file, bareEnv({ XRAY_LOCATION_ASSET: s.dir }), c)).rejects.toThrow(msg);
-  });
-
-  it("fails with the core's own last lines and keeps them in tail", async () => {
-    const l = await access();
-    const bad = { ...cfg(l), outbounds: [{ tag: "proxy", protocol: "warp" }] };
-    const err = await failure(check({}, bad));
-    expect(err.message).toMatch(/^Failed to dump config: .*unknown config id: warp$/);
-    expect(err.tail).toBe(err.message);
-  });
-
-  it("fails when the check run overstays its time-out", async () => {
-    const t0 = Date.now();
-    await expect(check({ dump: { delay: 5000 } }, undefined, 300)).rejects.toThrow();
-    expect(Date.now() - t0).toBeLessThan(2000);
   });
 });
 
@@ -874,7 +574,7 @@ describe.concurrent("killStale", () => {
       xrayPath,
       assetDir: dir,
       workDir: dir,
-      platform: "win32",
+      platform: "windows",
       processArgs: (pid) =>
         pid === victim.pid
           ? `"C:\\PROGRAM FILES\\TEVU\\XRAY.EXE"   run -c "${join(dir, "config.json").toUpperCase()}"`
@@ -1040,7 +740,7 @@ describe.concurrent("readObservatory", () => {
 describe.concurrent("binary", () => {
   it("is the application's executable outside macOS", () => {
     const runner = new XrayRunner({ xrayPath: "/opt/tevu/xray", assetDir: "/x", workDir: "/x" });
-    expect(runner.binary()).toBe("/opt/tevu/xray");
+    expect(runner.binarySync()).toBe("/opt/tevu/xray");
   });
 
   it.for([
@@ -1068,13 +768,13 @@ describe.concurrent("binary", () => {
       xrayPath,
       assetDir: app,
       workDir,
-      platform: "darwin",
+      platform: "mac",
       xattr: tool,
       log: (_s, m) => logs.push(m),
     });
-    const got = runner.binary();
+    const got = runner.binarySync();
     expect(got).toBe(want === "copy" ? copy : xrayPath);
-    expect(runner.binary()).toBe(got);
+    expect(runner.binarySync()).toBe(got);
     if (want === "copy") {
       expect(statSync(copy).mode & 0o777).toBe(0o755);
       expect(logs).toEqual(["core runs from a copy without quarantine (application folder is read-only)"]);
@@ -1096,8 +796,8 @@ describe.concurrent("binary", () => {
         mode: 0o755,
       },
     );
-    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "darwin", xattr: tool });
-    expect(runner.binary()).toBe(xrayPath);
+    const runner = new XrayRunner({ xrayPath, assetDir: dir, workDir, platform: "mac", xattr: tool });
+    expect(runner.binarySync()).toBe(xrayPath);
     expect(readdirSync(join(workDir, "bin"))).toEqual(["xray"]);
   });
 });

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CommandResult, setBackend } from "../../src/main/platform/wincmd.js";
 import { readJSON, writeJSONAtomic } from "../../src/main/store.js";
-import { SysProxyError } from "../../src/main/sysproxy.js";
 import {
   damaged,
   enablePairs,
@@ -23,6 +22,7 @@ import {
   type WinProxyState,
   WinSysProxy,
 } from "../../src/main/sysproxy-win.js";
+import { SysProxyError } from "../../src/main/systemProxy.js";
 import { createWinSim, type WinSim } from "../../tools/winsim/winsim.js";
 
 const LAN_TEXT =

@@ -3,14 +3,10 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SystemProxyState } from "../../src/main/macproxy.js";
 import { agentPlist, stateMac } from "../../src/main/macproxy.js";
-import {
-  SysProxy,
-  SysProxyCancelled,
-  SysProxyError,
-  type SystemProxyOptions,
-  type SystemProxyState,
-} from "../../src/main/sysproxy.js";
+import { SysProxy } from "../../src/main/sysproxy.js";
+import { SysProxyCancelled, SysProxyError, type SystemProxyOptions } from "../../src/main/systemProxy.js";
 import { MacSim, type SimKind, type SimService, type SimSettings } from "./fixtures/macos/sim.js";
 
 const NOW = 1_700_000_000_000;

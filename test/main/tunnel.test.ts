@@ -3,7 +3,6 @@ import { type AddressInfo, createServer } from "node:net";
 import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BODY, TUNNEL_TIMEOUT_MS, tunnelFetch, viaTunnel } from "../../src/main/tunnel.js";
-import { type CoreRun, freeTcpPort, httpIn, runCore, StandIn } from "../tools/standin.js";
 import {
   CA,
   type Handler,
@@ -16,7 +15,8 @@ import {
   proxy,
   silentServer,
   until,
-} from "./loopback.js";
+} from "../helpers/loopback.js";
+import { type CoreRun, freeTcpPort, httpIn, runCore, StandIn } from "../helpers/standin.js";
 
 const ACC = { user: "tevu-0a1b2c3d", pass: "0123456789abcdef0123456789abcdef0123" };
 const BASIC = `Basic ${Buffer.from(`${ACC.user}:${ACC.pass}`).toString("base64")}`;

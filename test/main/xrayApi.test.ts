@@ -2,8 +2,8 @@ import { createServer as createHttp2Server, type ServerHttp2Stream } from "node:
 import { createServer, type Socket } from "node:net";
 import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { API_HOST } from "../../src/core/xrayConfig.js";
 import {
-  API_HOST,
   decode,
   field,
   frame,
@@ -16,7 +16,8 @@ import {
 } from "../../src/main/xrayApi.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { LONG_RUNS, longBytes } from "../helpers/longText.js";
-import { type CoreRun, freeTcpPort, runCore, StandIn, silent } from "../tools/standin.js";
+import { silentServer } from "../helpers/loopback.js";
+import { type CoreRun, freeTcpPort, runCore, StandIn } from "../helpers/standin.js";
 
 const USER = "tevu-0a1b2c3d";
 const PASS = "0123456789abcdef0123456789abcdef0123";
@@ -314,7 +315,7 @@ describe("XrayApi against the core", () => {
   });
 
   it("fails with api: timeout when CONNECT is never answered", async () => {
-    const mute = await silent();
+    const mute = await silentServer();
     const api = client(mute.port, { timeout: 300 });
     const t0 = Date.now();
     await expect(api.observatory()).rejects.toThrow(/^api: timeout$/);

@@ -6,7 +6,8 @@ import { afterAll, it as base, beforeAll, describe, expect } from "vitest";
 import { geoipBytes, geositeBytes } from "../../tools/xray/src/geowrite.js";
 import { type Field, fields } from "../../tools/xray/src/proto.js";
 import { connectClient, dialDirect, socksClient } from "../../tools/xray/src/wire.js";
-import { CoreRun, closing, freeTcpPort, httpIn, origin, runCore, StandIn, socksIn } from "./standin.js";
+import { closingServer, origin } from "../helpers/loopback.js";
+import { CoreRun, freeTcpPort, httpIn, runCore, StandIn, socksIn } from "../helpers/standin.js";
 
 const API_HOST = "api.tevu.invalid";
 const ACC = { user: "tevu-0123abcd", pass: "0123456789abcdef0123456789abcdef0123" };
@@ -142,6 +143,16 @@ describe.concurrent("run -dump", () => {
       name: "unknown outbound protocol",
       cfg: { inbounds: [], outbounds: [{ tag: "o", protocol: "tor" }] },
       err: /failed to build outbound config with tag o > .*unknown config id: tor/,
+    },
+    {
+      name: "malformed stream settings",
+      cfg: {
+        inbounds: [],
+        outbounds: [
+          { tag: "o", protocol: "vless", streamSettings: { network: "xhttp", xhttpSettings: { mode: "x" } } },
+        ],
+      },
+      err: /failed to build outbound config with tag o > .*unsupported mode: x/,
     },
     {
       name: "missing geo code",
@@ -490,13 +501,13 @@ describe.concurrent("run: scenario knobs", () => {
 describe("inbounds", () => {
   let s: StandIn;
   let web: Awaited<ReturnType<typeof origin>>;
-  let shut: Awaited<ReturnType<typeof closing>>;
+  let shut: Awaited<ReturnType<typeof closingServer>>;
   let ports: { open: number; locked: number; socksOpen: number; socksLocked: number; socksNoauth: number };
   beforeAll(async () => {
     s = new StandIn();
     stands.push(s);
     web = await origin(200);
-    shut = await closing();
+    shut = await closingServer();
     ports = {
       open: await freeTcpPort(),
       locked: await freeTcpPort(),

@@ -2,6 +2,7 @@
 // left by earlier runs. No adapter is imported here, so the adapters never import each other.
 import { spawnSync } from "node:child_process";
 import { join, sep } from "node:path";
+import { isIP } from "../../core/util.js";
 
 const RUN_TIMEOUT_MS = 3000;
 // A process listing of a busy machine runs past the runner's usual 1 MiB.
@@ -56,13 +57,19 @@ export function pingSeconds(timeoutMs: number): number {
   return Number.isFinite(timeoutMs) ? Math.max(1, Math.ceil(timeoutMs / 1000)) : 1;
 }
 
+const LABEL_RE = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
+
 /**
- * True for a host that a ping may be given as its last argument: one that could pass for an option, or
- * that holds blanks or control characters, comes from a provider and never from a real address. Windows
- * tools read a leading "/" as an option mark as well.
+ * True for a host that a ping may be given as its last argument: an IP literal, or a name of at least two
+ * dot-separated labels of ASCII letters, digits and hyphens, each beginning and ending with a letter or
+ * digit. Anything else (a leading "-", or "/" that Windows tools read as an option mark, blanks, control
+ * characters) comes from a provider and never from a real address.
  */
 export function pingableHost(host: string): boolean {
-  return host !== "" && !/^[-/]/.test(host) && !/[\s\x00-\x1f\x7f]/.test(host);
+  if (host === "" || host.startsWith("-")) return false;
+  if (isIP(host)) return true;
+  const labels = host.split(".");
+  return labels.length >= 2 && labels.every((l) => LABEL_RE.test(l));
 }
 
 const LISTING_LINE = /^\s*(\d+)\s+(.+)$/;

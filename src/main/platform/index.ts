@@ -5,8 +5,6 @@ import { linuxMembers } from "./linux.js";
 import { macMembers } from "./mac.js";
 import { windowsMembers } from "./win.js";
 
-export type * from "./adapter.js";
-
 /** The system-proxy classes: macOS's also serves Linux, where it is unsupported or records to a stub file. */
 export type SysProxyClasses<O, P> = Readonly<{
   mac: new (options: O) => P;

@@ -5,7 +5,7 @@ import type { AdapterMembers, PingCommand } from "./adapter.js";
 import { killOrphanProbes, parsePingTime, pingableHost, pingSeconds, psArgsOf, run } from "./common.js";
 
 /** Where the tools are and what the host reports; tests point these at stand-ins. */
-export type MacTools = Readonly<{
+export type MacAdapterTools = Readonly<{
   sysctl?: string;
   swVers?: string;
   ioreg?: string;
@@ -34,7 +34,7 @@ export function macPingCommand(host: string, timeoutMs: number): PingCommand | n
 }
 
 /** The macOS members. */
-export function macMembers(tools: MacTools = {}): AdapterMembers {
+export function macMembers(tools: MacAdapterTools = {}): AdapterMembers {
   const sysctl = tools.sysctl ?? "/usr/sbin/sysctl";
   const swVers = tools.swVers ?? "/usr/bin/sw_vers";
   const ioreg = tools.ioreg ?? "/usr/sbin/ioreg";

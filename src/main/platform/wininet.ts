@@ -1,6 +1,7 @@
 // WinINet's per-connection proxy options of the LAN and of every RAS phone-book entry: the settings that
 // Windows programs really use. A small C# class compiled by PowerShell at run time reads and writes them;
 // the scripts carry that class and their input as Base64, so no data ever stands in a script as code.
+import { isRecord } from "../../core/json.js";
 import { fitsCommandLine, powershellJSON, psArgs, TOOLS } from "./wincmd.js";
 
 /** The options of one connection; a RAS entry also carries its phone-book name. */
@@ -368,7 +369,5 @@ export async function run(
     script.input === null
       ? await powershellJSON(script.text, timeout)
       : await powershellJSON(script.text, timeout, script.input);
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }

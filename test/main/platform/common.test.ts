@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killOrphanProbes, parsePingTime, pingableHost, run } from "../../../src/main/platform/common.js";
-import { alive, type Probe, startProbe, stopAll, writeCores } from "./probes.js";
+import { alive, type Probe, startProbe, stopAll, writeCores } from "../../helpers/probes.js";
 
 let dir: string;
 beforeAll(() => {

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { load } from "../../../src/main/platform/index.js";
-import { SysProxy, type SystemProxy, type SystemProxyOptions } from "../../../src/main/sysproxy.js";
+import { SysProxy } from "../../../src/main/sysproxy.js";
 import { WinSysProxy } from "../../../src/main/sysproxy-win.js";
+import type { SystemProxy, SystemProxyOptions } from "../../../src/main/systemProxy.js";
 
 type Opts = { tag: string };
 class MacProxy {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parsePingTime } from "../../../src/main/platform/common.js";
-import { type MacTools, macMembers, macPingCommand } from "../../../src/main/platform/mac.js";
-import { alive, type Probe, startProbe, stopAll, writeCores } from "./probes.js";
+import { type MacAdapterTools, macMembers, macPingCommand } from "../../../src/main/platform/mac.js";
+import { alive, type Probe, startProbe, stopAll, writeCores } from "../../helpers/probes.js";
 
 let dir: string;
 beforeAll(() => {
@@ -52,7 +52,7 @@ describe("deviceModel", () => {
 
 describe("osVersion", () => {
   const kernelRelease = () => "23.4.0";
-  it.each<{ name: string; tools: () => MacTools; want: string }>([
+  it.each<{ name: string; tools: () => MacAdapterTools; want: string }>([
     {
       name: "the host's report comes first",
       tools: () => ({ hostVersion: () => "14.5", swVers: fake("-productVersion", "14.4.1") }),

@@ -269,7 +269,7 @@ describe("pingCommand", () => {
   it("parses with the host it was made for", () => {
     const reply = lines("Pinging localhost [::1] with 32 bytes of data:", "Reply from ::1: time=4ms");
     expect(winPingCommand("::1", 1000)?.parse(reply)).toBe(4);
-    expect(winPingCommand("localhost", 1000)?.parse(reply)).toBeNull();
+    expect(winPingCommand("vpn.example.com", 1000)?.parse(reply)).toBeNull();
     expect(parsePingTime(reply)).toBe(4);
   });
 

@@ -4,7 +4,7 @@
 
 import type { Codec } from "./codec.js";
 
-export type PageConfig = Readonly<{ binding: string; emit: string; platform: string }>;
+export type PageConfig = Readonly<{ binding: string; emit: string; platform: string; webviews: boolean }>;
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 type Preload = (
@@ -168,6 +168,26 @@ export function pageMain(makeCodec: () => Codec, preload: Preload | null, cfg: P
     },
     true,
   );
+
+  // Only a page whose window allows embedded views has them: each one the page adds asks the host first.
+  if (cfg.webviews) {
+    const asked = new WeakSet<Element>();
+    const attach = (el: Element): void => {
+      if (asked.has(el)) return;
+      asked.add(el);
+      const params: Record<string, string> = {};
+      for (const a of Array.from(el.attributes)) params[a.name] = a.value;
+      void host({ kind: "attach-webview", params: JSON.stringify(params) });
+    };
+    const scan = (node: Node): void => {
+      if (!(node instanceof Element)) return;
+      if (node.localName === "webview") attach(node);
+      for (const el of Array.from(node.querySelectorAll("webview"))) attach(el);
+    };
+    new MutationObserver((changes) => {
+      for (const c of changes) c.addedNodes.forEach(scan);
+    }).observe(document, { childList: true, subtree: true });
+  }
 
   if (!preload) return;
   const electron = Object.freeze({

@@ -135,16 +135,23 @@ export class WebContents extends EventEmitter {
   private documentStatus: [number, string] = [200, "OK"];
   private loadedOnce = false;
   private readonly preload: string | null;
+  private readonly webviews: boolean;
 
   constructor(owner: BrowserWindow, prefs: Electron.WebPreferences) {
     super();
     this.owner = owner;
     this.preload = prefs.preload ? readFileSync(prefs.preload, "utf8") : null;
+    this.webviews = prefs.webviewTag === true;
     allContents.push(this);
   }
 
   private initScript(): string {
-    const cfg: PageConfig = { binding: BINDING, emit: EMIT, platform: process.platform };
+    const cfg: PageConfig = {
+      binding: BINDING,
+      emit: EMIT,
+      platform: process.platform,
+      webviews: this.webviews,
+    };
     const preload =
       this.preload === null ? "null" : `function (require, module, exports, process) {\n${this.preload}\n}`;
     return `(${pageMain.toString()})(${makeCodec.toString()}, ${preload}, ${JSON.stringify(cfg)});`;
@@ -200,21 +207,32 @@ export class WebContents extends EventEmitter {
         this.owner.emit("ready-to-show", makeEvent());
       }
     });
+    const consoleMessage = (level: string, text: string, line: number, url: string): void => {
+      const n = ["debug", "info", "warning", "error"].indexOf(level);
+      const ev = makeEvent({
+        level,
+        message: text,
+        lineNumber: line,
+        sourceId: url,
+        frame: frameView(page.mainFrame()),
+      });
+      this.emit("console-message", ev, n, text, line, url);
+    };
     page.on("console", (msg) => {
       if (this.destroyed) return;
       const type = msg.type();
       const level =
         type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
-      const n = ["debug", "info", "warning", "error"].indexOf(level);
       const loc = msg.location();
-      const ev = makeEvent({
-        level,
-        message: msg.text(),
-        lineNumber: loc.lineNumber,
-        sourceId: loc.url,
-        frame: frameView(page.mainFrame()),
-      });
-      this.emit("console-message", ev, n, msg.text(), loc.lineNumber, loc.url);
+      consoleMessage(level, msg.text(), loc.lineNumber, loc.url);
+    });
+    // The page's console also shows what the page left uncaught, at error level.
+    page.on("pageerror", (err) => {
+      if (this.destroyed) return;
+      const frame = /\((.*?):(\d+):\d+\)|at (.*?):(\d+):\d+/.exec(err.stack ?? "");
+      const url = frame?.[1] ?? frame?.[3] ?? "";
+      const line = Number(frame?.[2] ?? frame?.[4] ?? 0);
+      consoleMessage("error", `Uncaught ${err.name || "Error"}: ${err.message}`, line, fromBrowserUrl(url));
     });
     page.on("crash", () => {
       if (this.destroyed) return;
@@ -349,6 +367,20 @@ export class WebContents extends EventEmitter {
           void child.loadURL(m.url).catch(() => {});
         }
         return JSON.stringify({ ok: true, value: "null" });
+      }
+      case "attach-webview": {
+        // The real host asks before it attaches an embedded view; a refused one stays an empty element.
+        const params = JSON.parse(String((msg as { params?: string }).params ?? "{}")) as Record<
+          string,
+          string
+        >;
+        const ev = makeEvent();
+        this.emit("will-attach-webview", ev, {}, params);
+        record(ev.defaultPrevented ? "webviewRefused" : "webviewAttached", {
+          contents: this.id,
+          src: params.src ?? "",
+        });
+        return JSON.stringify({ ok: true, value: ev.defaultPrevented ? "refused" : "attached" });
       }
       case "permission-check": {
         const h = defaultSession.checkHandler;

@@ -4,6 +4,7 @@
 
 import { type GeoAssets, type IPSet, ipSetMatch, type SiteRule, siteMatch } from "./geo.js";
 import { type Cidr, inCidr, ipText, isLoopbackIP, parseCidr, parseIP } from "./ip.js";
+import { checkStream } from "./stream.js";
 
 /** A configuration the core refuses; the message continues "Failed to start: ". */
 export class ConfigError extends Error {
@@ -193,6 +194,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       if (tag !== "" && inbounds.some((i) => i.tag === tag)) {
         throw new ConfigError(`app/proxyman/inbound: existing tag found: ${tag}`);
       }
+      checkStream(key(r, "streamSettings"));
       const transparent = protocol === "http" && key(settings, "allowTransparent") === true;
       inbounds.push({ tag, protocol, port, listen: listenHost(key(r, "listen")), transparent, accounts });
     });
@@ -206,6 +208,7 @@ export function parseConfig(text: string, file: string, assets: GeoAssets): Conf
       if (!(OUTBOUND_PROTOCOLS as readonly string[]).includes(protocol)) {
         throw new ConfigError(`infra/conf: unknown config id: ${protocol}`);
       }
+      checkStream(key(r, "streamSettings"));
       const dialerProxy = str(sub(sub(r, "streamSettings"), "sockopt"), "dialerProxy") || null;
       const proxyTag = str(sub(r, "proxySettings"), "tag") || null;
       if (tag !== "" && outbounds.some((o) => o.tag === tag)) {

@@ -1,5 +1,5 @@
-// Loopback peers for the download tests: http and https origins with a test CA, and a small HTTP proxy
-// that speaks CONNECT and absolute-target GET like the core's HTTP inbound.
+// Loopback peers for the tests: http and https origins with a test CA, servers that never answer or close
+// at once, and a small HTTP proxy that speaks CONNECT and absolute-target GET like the core's HTTP inbound.
 
 import { readFileSync } from "node:fs";
 import {
@@ -38,6 +38,8 @@ export type Origin = Readonly<{
   port: number;
   host: string;
   seen: Seen[];
+  /** The listening server; its own `close` leaves open connections alone. */
+  server: Server;
   /** The address of a path on this origin. */
   url(path?: string): string;
   close(): Promise<void>;
@@ -74,6 +76,7 @@ function serve(server: Server, scheme: "http" | "https", host: string, seen: See
         port,
         host,
         seen,
+        server,
         url: (path = "/") => `${scheme}://${shown}:${port}${path}`,
         close: closer(server, sockets),
       });
@@ -217,15 +220,42 @@ export async function proxy(
   return { port: addressPort(server), seen, open: () => sockets.size, close: closer(server, sockets) };
 }
 
-/** A loopback TCP server that accepts connections and never answers. */
-export async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+/**
+ * A plain-http origin answering every request with `status` and a body naming the path; `hits` records
+ * each request as its method, target and "host=" with its Host header.
+ */
+export async function origin(status = 204): Promise<Origin & Readonly<{ hits: string[] }>> {
+  const hits: string[] = [];
+  const o = await httpOrigin((req, res) => {
+    hits.push(`${req.method} ${req.url} host=${req.headers.host ?? ""}`);
+    res.writeHead(status, { "content-type": "text/plain" });
+    res.end(status === 204 ? undefined : `path ${req.url}`);
+  });
+  return { ...o, hits };
+}
+
+export type TcpPeer = Readonly<{ port: number; server: TcpServer; close(): Promise<void> }>;
+
+async function tcpPeer(onConnection: (s: Socket) => void): Promise<TcpPeer> {
   const sockets = new Set<Socket>();
   const server = createTcpServer((s) => {
     sockets.add(s);
+    s.on("close", () => sockets.delete(s));
     s.on("error", () => {});
+    onConnection(s);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return { port: addressPort(server), close: closer(server, sockets) };
+  return { port: addressPort(server), server, close: closer(server, sockets) };
+}
+
+/** A loopback TCP server that accepts connections and never answers. */
+export function silentServer(): Promise<TcpPeer> {
+  return tcpPeer(() => {});
+}
+
+/** A loopback TCP server that closes every connection at once, without a byte. */
+export function closingServer(): Promise<TcpPeer> {
+  return tcpPeer((s) => s.destroy());
 }
 
 /** Waits until the condition holds, for at most `ms`. */

@@ -26,6 +26,29 @@ export function server(over: Partial<ServerFields> = {}): Server {
   );
 }
 
+/** The default routing profile written out: what a profile without any field of its own reads as. */
+export const DEFAULT_PROFILE: Readonly<Record<string, unknown>> = deepFreeze({
+  name: null,
+  globalProxy: true,
+  remoteDns: null,
+  remoteDnsDomain: null,
+  domesticDns: null,
+  domesticDnsDomain: null,
+  geoipUrl: null,
+  geositeUrl: null,
+  dnsHosts: {},
+  routeOrder: null,
+  directSites: [],
+  directIp: [],
+  proxySites: [],
+  proxyIp: [],
+  blockSites: [],
+  blockIp: [],
+  domainStrategy: "IPIfNonMatch",
+  fakeDns: false,
+  lastUpdated: null,
+});
+
 // A stored profile is read back through the defaults without type checks, so fields may hold anything.
 export function profile(fields: Record<string, unknown>): RoutingProfile {
   return deepFreeze(defaultProfile(fields));

@@ -1,5 +1,5 @@
 // Test tooling around the stand-in core: a private copy of the executable with its own scenario and
-// record files, runs of it as a real child process, and loopback peers.
+// record files, runs of it as a real child process, and loopback ports that no other test is given.
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
@@ -13,8 +13,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -265,35 +264,6 @@ export async function freeTcpPort(): Promise<number> {
     if (claimPort(port) && (await bindable(port))) return port;
   }
   throw new Error("no free port in this worker's slice");
-}
-
-/** A loopback HTTP origin answering every request with `status` and a body naming the path. */
-export async function origin(status = 204): Promise<{ port: number; server: HttpServer; hits: string[] }> {
-  const hits: string[] = [];
-  const server = createHttpServer((req, res) => {
-    hits.push(`${req.method} ${req.url} host=${req.headers.host ?? ""}`);
-    res.writeHead(status, { "content-type": "text/plain" });
-    res.end(status === 204 ? undefined : `path ${req.url}`);
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const a = server.address();
-  return { port: typeof a === "object" && a ? a.port : 0, server, hits };
-}
-
-/** A loopback TCP server that accepts and never answers. */
-export async function silent(): Promise<{ port: number; server: Server }> {
-  const server = createServer(() => {});
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const a = server.address();
-  return { port: typeof a === "object" && a ? a.port : 0, server };
-}
-
-/** A loopback TCP server that closes every connection at once, without a byte. */
-export async function closing(): Promise<{ port: number; server: Server }> {
-  const server = createServer((c) => c.destroy());
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  const a = server.address();
-  return { port: typeof a === "object" && a ? a.port : 0, server };
 }
 
 /** Inbound records as the configuration builder writes them. */

@@ -1,0 +1,172 @@
+// A "tcp" ping run over the 2000 servers of one subscription through the service, a tenth of them
+// never answering, against the pinger's own run over the same list: the wall time of each (medians of
+// runs taken in turn) and how often the service published its state meanwhile.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeServer } from "../src/core/server.js";
+import { make } from "../src/core/subscription.js";
+import { Pinger } from "../src/main/pinger.js";
+import { linuxMembers } from "../src/main/platform/linux.js";
+import * as pings from "../src/main/service/pings.js";
+import { TevuService } from "../src/main/service/service.js";
+import { keyOf } from "../src/main/service/views.js";
+import type { SystemProxy } from "../src/main/systemProxy.js";
+import { report } from "./harness.js";
+
+const SERVERS = 2000;
+const SILENT = 200;
+const TIMEOUT_S = 1;
+const ROUNDS = 3;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen({ port: 0, host: "127.0.0.1" }, () => {
+      const a = server.address();
+      resolve(typeof a === "object" && a !== null ? a.port : 0);
+    }),
+  );
+}
+
+/** Loopback ports that never complete a connection: a child listens with a backlog of one, then blocks. */
+async function silentPorts(n: number) {
+  const code = `const net=require("net");const ports=[];let left=${n};
+for(let i=0;i<${n};i++){const s=net.createServer();s.listen({port:0,host:"127.0.0.1",backlog:1},()=>{ports.push(s.address().port);
+if(--left===0)process.stdout.write(JSON.stringify(ports)+"\\n",()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0));});}`;
+  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  const ports = await new Promise<number[]>((r) =>
+    child.stdout?.once("data", (d) => r(JSON.parse(String(d)))),
+  );
+  const fillers: Socket[] = [];
+  for (const port of ports) {
+    for (let i = 0; i < 2; i++) {
+      const s = connect({ host: "127.0.0.1", port });
+      s.on("error", () => {});
+      fillers.push(s);
+      await new Promise<void>((r) => s.once("connect", () => r()));
+    }
+  }
+  return { ports, child, fillers };
+}
+
+const open: Server[] = [];
+const openPorts: number[] = [];
+for (let i = 0; i < SERVERS - SILENT; i++) {
+  const server = createServer((s) => s.destroy());
+  openPorts.push(await listen(server));
+  open.push(server);
+}
+const silent = await silentPorts(SILENT);
+
+// Every tenth server is silent, so the time-outs spread over the whole run.
+const servers = Array.from({ length: SERVERS }, (_, i) => {
+  const port = i % 10 === 9 ? silent.ports[(i - 9) / 10] : openPorts[i - Math.floor(i / 10)];
+  return makeServer({
+    id: `socks://127.0.0.1:${port}#${i}`,
+    name: `🇩🇪 Server ${i}`,
+    proto: "socks",
+    host: "127.0.0.1",
+    port: port ?? 0,
+  });
+});
+const sub = make({ id: "sub-bench", sourceUrl: "https://bench.example/sub", servers });
+const items = servers.map((server) => ({ key: keyOf(sub.id, server.id), server }));
+const settings = { mode: "tcp", url: "", timeout: TIMEOUT_S } as const;
+
+const noProxy: SystemProxy = {
+  supported: false,
+  busy: false,
+  isEnabled: false,
+  idle: async () => {},
+  setRecovery: async () => {},
+  clearRecovery: async () => {},
+  enable: async () => {
+    throw new Error("no system proxy in the benchmark");
+  },
+  disable: async () => false,
+  leftover: async () => null,
+  startup: async () => ({ left: null, kept: false }),
+};
+const dir = mkdtempSync(join(tmpdir(), "tevu-bench-"));
+const service = new TevuService({
+  userData: dir,
+  xrayPath: join(dir, "no-core"),
+  assetDir: dir,
+  appVersion: "0.0.0",
+  build: "0",
+  platform: { ...linuxMembers(), createSysProxy: () => noProxy },
+  device: { legacyHwid: () => null, model: "bench", osVersion: "0", locale: "en-US" },
+  sysproxy: noProxy,
+});
+service.subs = [sub];
+service.rebuildKeys();
+service.settings = { ...service.settings, ping: { ...settings } };
+let loop: Promise<void> = Promise.resolve();
+service.runPings = () => {
+  loop = pings.runPings(service);
+  return loop;
+};
+const stamps: number[] = [];
+service.on("state", () => stamps.push(performance.now()));
+
+async function pingerRun(): Promise<number> {
+  const pinger = new Pinger({ xrayPath: "", workDir: "", assetDir: "" });
+  let n = 0;
+  const t0 = performance.now();
+  await pinger.measure(items, settings, () => n++);
+  const wall = performance.now() - t0;
+  if (n !== SERVERS) throw new Error(`the pinger gave ${n} results`);
+  return wall;
+}
+
+async function serviceRun(): Promise<{ wall: number; states: number; gap: number; inWindow: number }> {
+  stamps.length = 0;
+  const t0 = performance.now();
+  service.pingAll();
+  await loop;
+  const wall = performance.now() - t0;
+  // The last results go out with the next state event.
+  await new Promise((r) => setTimeout(r, 40));
+  const measured = Object.keys(service.pings).length;
+  if (measured !== SERVERS) throw new Error(`the service holds ${measured} results`);
+  let gap = Number.POSITIVE_INFINITY;
+  let inWindow = 0;
+  for (let i = 1; i < stamps.length; i++) gap = Math.min(gap, (stamps[i] ?? 0) - (stamps[i - 1] ?? 0));
+  for (let i = 0; i < stamps.length; i++) {
+    let j = i;
+    while (j + 1 < stamps.length && (stamps[j + 1] ?? 0) - (stamps[i] ?? 0) < 16) j++;
+    inWindow = Math.max(inWindow, j - i + 1);
+  }
+  return { wall, states: stamps.length, gap, inWindow };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const pingerTimes: number[] = [];
+const serviceTimes: number[] = [];
+let states = 0;
+let gap = Number.POSITIVE_INFINITY;
+let inWindow = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  pingerTimes.push(await pingerRun());
+  const run = await serviceRun();
+  serviceTimes.push(run.wall);
+  states = Math.max(states, run.states);
+  gap = Math.min(gap, run.gap);
+  inWindow = Math.max(inWindow, run.inWindow);
+}
+const p = median(pingerTimes);
+const sv = median(serviceTimes);
+report(`ping tcp ${SERVERS} servers, pinger alone`, p, `${SILENT} silent, ${TIMEOUT_S} s time-out`);
+report(
+  `ping tcp ${SERVERS} servers, through the service`,
+  sv,
+  `${(sv / p).toFixed(3)}x of the pinger (target 1.1x); up to ${states} state events per run, closest ${gap.toFixed(1)} ms apart, at most ${inWindow} in any 16 ms (limit 1)`,
+);
+
+for (const f of silent.fillers) f.destroy();
+silent.child.kill("SIGKILL");
+await Promise.all(open.map((s) => new Promise<void>((r) => s.close(() => r()))));
+rmSync(dir, { recursive: true, force: true });

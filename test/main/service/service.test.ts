@@ -1,0 +1,199 @@
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StateSnapshot } from "../../../src/core/bridge.js";
+import { local } from "../../../src/core/subscription.js";
+import { hwidFor } from "../../../src/main/service/deviceId.js";
+import { keyOf } from "../../../src/main/service/views.js";
+import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
+import { entry, link, sub } from "../../helpers/records.js";
+import { makeService, tempDir, writeJson } from "../../helpers/service.js";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("construction", () => {
+  it("creates the owned objects on the data folder and reads no data file", () => {
+    const dir = tempDir();
+    writeJson(join(dir, "tevu-data.json"), {
+      version: 2,
+      settings: { auto: false },
+      secure: { v: 1, enc: "plain", data: { subs: [] } },
+    });
+    const { s } = makeService({}, dir);
+    expect(s.store.file).toBe(join(dir, "tevu-data.json"));
+    expect(s.geo.dir).toBe(join(dir, "xray-assets"));
+    expect(s.runner.configFile).toBe(join(dir, "xray", "config.json"));
+    expect(s.pinger.o).toMatchObject({
+      workDir: join(dir, "xray", "ping"),
+      assetDir: join(dir, "xray-assets"),
+    });
+    expect([s.updater, s.settings.auto, s.subs]).toEqual([null, true, []]);
+  });
+
+  it("puts the geo cache under the cache folder and gives the updater its options, the override last", () => {
+    const dir = tempDir();
+    const cache = tempDir();
+    const { s } = makeService(
+      {
+        cacheDir: cache,
+        platform: macAdapter(),
+        arch: "arm64",
+        updater: { base: "http://127.0.0.1:9/app/" },
+      },
+      dir,
+    );
+    expect(s.geo.dir).toBe(join(cache, "xray-assets"));
+    expect(s.updater?.o).toMatchObject({
+      channel: "mac",
+      arch: "arm64",
+      version: "1.2.0",
+      build: "42",
+      dir: join(dir, "updates"),
+      base: "http://127.0.0.1:9/app/",
+    });
+    expect(s.updater?.base).toBe("http://127.0.0.1:9/app/");
+  });
+
+  it("the Windows adapter's update folder option and channel", () => {
+    const updates = tempDir();
+    const { s } = makeService({ platform: windowsAdapter(), updatesDir: updates });
+    expect(s.updater?.o).toMatchObject({ channel: "windows", dir: updates });
+  });
+
+  it("the core's output lines reach the journal", () => {
+    const { s } = makeService();
+    s.runner.emit("line", "2025/01/02 03:04:05 [Warning] core: odd");
+    expect(s.logs.map((e) => [e.src, e.msg])).toEqual([["core", "core: odd"]]);
+  });
+});
+
+describe("groups and keys", () => {
+  const a = link({ id: "a" });
+  const b = link({ id: "b" });
+  const divider = entry({ id: "d", kind: "divider" });
+
+  it("without own servers the groups are the subscriptions, yet local is found", () => {
+    const { s } = makeService();
+    s.subs = [sub({ id: "sub-1", servers: [a] })];
+    const groups = s.allGroups();
+    expect(groups.map((g) => g.id)).toEqual(["sub-1"]);
+    expect(s.allGroups()).not.toBe(groups);
+    expect(s.subById("local")?.servers).toEqual([]);
+    expect(s.subById("nope")).toBeNull();
+  });
+
+  it.each([
+    { name: "null", sel: null, found: null },
+    { name: "an unknown group", sel: { subId: "x", serverId: "a" }, found: null },
+    { name: "an unknown server", sel: { subId: "sub-1", serverId: "zz" }, found: null },
+    { name: "a divider", sel: { subId: "sub-1", serverId: "d" }, found: "d" },
+    { name: "an own server", sel: { subId: "local", serverId: "b" }, found: "b" },
+  ])("findServer: $name", ({ sel, found }) => {
+    const { s } = makeService();
+    s.subs = [sub({ id: "sub-1", servers: [divider, a] })];
+    s.local = local([b]);
+    expect(s.findServer(sel)?.server.id ?? null).toBe(found);
+  });
+
+  it.each([
+    {
+      name: "the first connectable entry of the subscriptions",
+      subs: [[divider], [divider, a]],
+      own: [b],
+      first: { subId: "sub-1", serverId: "a" },
+    },
+    { name: "the own group last", subs: [[divider]], own: [b], first: { subId: "local", serverId: "b" } },
+    { name: "nothing", subs: [[divider]], own: [], first: null },
+  ])("firstServer: $name", ({ subs, own, first }) => {
+    const { s } = makeService();
+    s.subs = subs.map((servers, i) =>
+      sub({ id: `sub-${i}`, servers, sourceUrl: `https://p${i}.example.com/s` }),
+    );
+    s.local = local(own);
+    expect(s.firstServer()).toEqual(first);
+  });
+
+  it("the key map holds every entry, dividers included; a later entry with the same key wins", () => {
+    const { s } = makeService();
+    s.subs = [sub({ id: "sub-1", servers: [a, divider, link({ id: "a", name: "again" })] })];
+    s.local = local([b]);
+    s.rebuildKeys();
+    expect([...s.keyMap.keys()]).toEqual([keyOf("sub-1", "a"), keyOf("sub-1", "d"), keyOf("local", "b")]);
+    expect(s.selByKey(keyOf("sub-1", "d"))).toEqual({ subId: "sub-1", serverId: "d" });
+    expect(s.selByKey("sub-1:000000000000")).toBeNull();
+  });
+
+  it("the selected key comes from the selection itself", () => {
+    const { s } = makeService();
+    expect(s.selectedKey()).toBeNull();
+    s.selected = { subId: "sub-9", serverId: "a" };
+    expect(s.selectedKey()).toBe(keyOf("sub-9", "a"));
+  });
+});
+
+describe("texts and identifiers", () => {
+  it.each([
+    { locale: "ru-RU", t: "да", servers: "5 серверов", nodes: "2 узла" },
+    { locale: "en-GB", t: "yes", servers: "5 servers", nodes: "2 nodes" },
+  ])("in $locale", ({ locale, t, servers, nodes }) => {
+    const { s } = makeService({ device: { legacyHwid: () => null, model: "", osVersion: "", locale } });
+    expect([s.t("да", "yes"), s.nServers(5), s.nNodes(2)]).toEqual([t, servers, nodes]);
+  });
+
+  it("makes the install secret once, when first needed", () => {
+    const { s } = makeService();
+    expect(s.hwidKey).toBeNull();
+    const id = s.hwidFor("https://p.example.com/s");
+    const key = s.hwidKey;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect([s.ensureHwidKey(), id]).toEqual([key, hwidFor(key, "https://p.example.com/x")]);
+  });
+});
+
+describe("events", () => {
+  it("twenty changes within 10 ms give one state event with all of them; a change 20 ms later another", () => {
+    vi.useFakeTimers();
+    const { s } = makeService();
+    const states: StateSnapshot[] = [];
+    s.on("state", (snap) => states.push(snap));
+    for (let i = 0; i < 20; i++) {
+      s.pings[`k${i}`] = i;
+      s.changed();
+      vi.advanceTimersByTime(0.5);
+    }
+    vi.advanceTimersByTime(5);
+    expect(states).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(states.map((x) => Object.keys(x.pings).length)).toEqual([20]);
+    vi.advanceTimersByTime(20);
+    s.onboarded = true;
+    s.changed();
+    vi.advanceTimersByTime(16);
+    expect(states.map((x) => x.onboarded)).toEqual([false, true]);
+  });
+
+  it("a journal entry alone gives no state event, and logsCount follows the next one", () => {
+    vi.useFakeTimers();
+    const { s } = makeService();
+    const states: StateSnapshot[] = [];
+    s.on("state", (snap) => states.push(snap));
+    s.log("app", "x");
+    vi.advanceTimersByTime(500);
+    expect(states).toHaveLength(0);
+    s.clearLogs();
+    vi.advanceTimersByTime(16);
+    expect(states.map((x) => x.logsCount)).toEqual([0]);
+  });
+
+  it("toasts and presents go out at once", () => {
+    const { s } = makeService();
+    const seen: unknown[] = [];
+    s.on("toast", (n) => seen.push(n));
+    s.on("present", (p) => seen.push(p));
+    s.toast("added");
+    s.toast("failed", "e");
+    s.present({ kind: "update" });
+    expect(seen).toEqual([{ text: "added", kind: "ok" }, { text: "failed", kind: "e" }, { kind: "update" }]);
+  });
+});

@@ -342,6 +342,21 @@ function isEmpty(b: ParsedBody): boolean {
   return b.servers.length === 0 && b.fields.size === 0 && b.routingLinks.length === 0;
 }
 
+/** The blocks of the leftover lines that are one each, in order; a repeated line is decoded once. */
+function decodedLines(leftovers: readonly string[]): string[] {
+  const decoded = new Map<string, string | null>();
+  const out: string[] = [];
+  for (const line of leftovers) {
+    let block = decoded.get(line);
+    if (block === undefined) {
+      block = decodeBase64Block(line);
+      decoded.set(line, block);
+    }
+    if (block !== null) out.push(block);
+  }
+  return out;
+}
+
 /** A body read with its servers cut at a cap; `complete` tells that no server was left out. */
 type Reading = Readonly<{ body: ParsedBody; complete: boolean }>;
 
@@ -409,6 +424,9 @@ function readBody(body: string, depth: number, cap: number): Reading {
   const routingLinks: string[] = [];
   const leftovers: string[] = [];
   let complete = true;
+  // A link line read before gives the same server again, which the repeat rule drops: a body that repeats
+  // one line a million times parses it once.
+  const linksRead = new Set<string>();
   for (const raw of lines(t)) {
     const line = trimWS(raw);
     if (line === "" || line.startsWith("//")) continue;
@@ -419,8 +437,10 @@ function readBody(body: string, depth: number, cap: number): Reading {
     }
     if (line.includes("://")) {
       if (isRoutingLink(line)) routingLinks.push(line);
+      else if (linksRead.has(line)) continue;
       else if (list.servers.length >= cap) complete = false;
       else {
+        linksRead.add(line);
         const server = parseLink(line);
         if (server !== null) list.append(server);
       }
@@ -432,13 +452,16 @@ function readBody(body: string, depth: number, cap: number): Reading {
   if (depth < 2 && leftovers.length > 0) {
     const joined = leftovers.join("");
     const block = whole !== undefined && joined === t ? whole : decodeBase64Block(joined);
-    const blocks =
-      block !== null
-        ? [block]
-        : leftovers.length === 1
-          ? []
-          : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
+    const blocks = block !== null ? [block] : leftovers.length === 1 ? [] : decodedLines(leftovers);
+    // A block read before adds nothing but its routing lines again: its servers are repeats by then, and
+    // its fields are set.
+    const blocksRead = new Map<string, readonly string[]>();
     for (const block of blocks) {
+      const again = blocksRead.get(block);
+      if (again !== undefined) {
+        routingLinks.push(...again);
+        continue;
+      }
       let inner: Reading;
       if (list.servers.length >= cap) {
         // Only the block's fields and routing lines still count.
@@ -457,6 +480,7 @@ function readBody(body: string, depth: number, cap: number): Reading {
       }
       for (const [key, value] of inner.body.fields) if (!fields.has(key)) fields.set(key, value);
       routingLinks.push(...inner.body.routingLinks);
+      blocksRead.set(block, inner.body.routingLinks);
     }
   }
 

@@ -332,6 +332,22 @@ describe("parseBody: shapes", () => {
     expect(names(out.servers)).toEqual(["🇩🇪 Germany", "USA"]);
     expect(out.fields.get("profile-title")).toBe("T");
   });
+
+  it("repeated lines and blocks: servers once, fields once, routing lines each time", () => {
+    const routing = "happ://routing/add/e30=";
+    // Padded, so that the blocks are read one by one and not as one joined block.
+    let inner = `${LINKS[1]}\n#profile-title: T\n${routing}`;
+    while (!b64(inner).endsWith("=")) inner += " ";
+    const block = b64(inner);
+    const out = parseBody([LINKS[0], block, LINKS[0], block, `${TROJAN_ID}#Other`, block].join("\n"));
+    // The blocks follow the link lines.
+    expect(out.servers.map((s) => [s.id, s.name])).toEqual([
+      [VLESS_ID, "🇩🇪 Germany"],
+      [TROJAN_ID, "Other"],
+      [`${TROJAN_ID}#2`, "Netherlands"],
+    ]);
+    expect([out.fields.get("profile-title"), out.routingLinks]).toEqual(["T", [routing, routing, routing]]);
+  });
 });
 
 describe("parseBody: the repeat rule", () => {

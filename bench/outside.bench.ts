@@ -2,7 +2,8 @@
 // Node's own decoder (target at most 10x, plain and wrapped), a 16 MiB base64 body of share links through
 // `parseResponse` (target under 200 ms), and every reader of outside text on 1 MiB lines that are a run of
 // one character or of combining marks, as time per MiB (target under 100 ms for the slowest, so that a body
-// at its 16 MiB limit stays under two seconds whatever it holds).
+// at its 16 MiB limit stays under two seconds whatever it holds); and the slowest of them on 1 MiB of short
+// lines.
 import { parseBody, parseResponse } from "../src/core/body.js";
 import { codes } from "../src/core/geodat.js";
 import { parse as parseImport } from "../src/core/importText.js";
@@ -188,4 +189,34 @@ report(
   `slowest reader of outside text: ${top.reader}`,
   top.msPerMiB,
   `per MiB (${top.line}; target under 100 ms)`,
+);
+
+// The other way to make a reader walk a megabyte piece by piece: hundreds of thousands of short lines, each
+// one a word, a metadata line, a damaged link, a base64 text or one repeated link.
+const SHORT_LINES = [
+  "x",
+  "ab",
+  "a b",
+  "#a",
+  "#a: b",
+  "a://",
+  "YWJjZGVmZ2g=",
+  "dmxlc3M6Ly9h",
+  "vless://a@b.c:1",
+];
+const bodies: Array<readonly [string, string]> = SHORT_LINES.map((line) => [
+  line,
+  `${line}\n`.repeat(Math.ceil(MIB / (line.length + 1))).slice(0, MIB),
+]);
+let worstBody: Slowest = { reader: "", line: "", msPerMiB: 0 };
+for (const [reader, read] of TEXT_READERS) {
+  for (const [line, text] of bodies) {
+    const perMiB = (await median(() => read(text), 3, 1)) / (reader === "headers" ? 4 : 1);
+    if (perMiB > worstBody.msPerMiB) worstBody = { reader, line: JSON.stringify(line), msPerMiB: perMiB };
+  }
+}
+report(
+  `1 MiB of short lines, slowest: ${worstBody.reader}`,
+  worstBody.msPerMiB,
+  `per MiB (lines of ${worstBody.line})`,
 );

@@ -367,7 +367,8 @@ function search(text: string, level: number): Outcome {
   const ids = new Set<string>();
   let firstItem: ImportItem | null = null;
   let firstRefusal: Refusal | null = null;
-  for (const raw of text.split(WHITE_SPACE)) {
+  // Only pieces that hold "://" count: a text of a hundred thousand words without one is not cut at all.
+  for (const raw of text.includes("://") ? text.split(WHITE_SPACE) : []) {
     const piece = stripEdges(raw, PUNCTUATION);
     if (!piece.includes("://")) continue;
     const out = token(piece, level);

@@ -193,6 +193,20 @@ describe("b64decode", () => {
     expect([short, long?.length, long?.subarray(0, 6)]).toEqual([ascii("hi"), 600, ascii("hello ")]);
   });
 
+  it("a body of megabytes decodes as Node's decoder reads it, plain, wrapped and URL-safe", () => {
+    const bytes = Uint8Array.from({ length: 3 << 19 }, (_, i) => (i * 7919) >> 3);
+    const plain = Buffer.from(bytes).toString("base64");
+    const wrapped = (plain.match(/.{1,76}/g) ?? []).join("\r\n");
+    const urlSafe = Buffer.from(bytes).toString("base64url");
+    // Compared as text: an element-wise comparison of megabytes takes seconds.
+    const back = (t: string) => {
+      const out = b64decode(t);
+      return out === null ? null : Buffer.from(out).toString("base64");
+    };
+    for (const t of [plain, wrapped, `\u3000${wrapped}\u2028`, urlSafe]) expect(back(t)).toBe(plain);
+    expect(b64decode(`${wrapped}*`)).toBeNull();
+  });
+
   it("decodes whatever b64encode writes", () => {
     fc.assert(
       fc.property(fc.string({ minLength: 1, unit: "binary" }), (s) => {

@@ -1,7 +1,7 @@
 // Bundles the application's entry points with esbuild; entries that do not exist yet are skipped.
 // The page's bundle and fonts land in the page folder, where the window's scheme serves them.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { build } from "esbuild";
 
 const entries = [
@@ -17,9 +17,18 @@ const entries = [
   { in: "src/renderer/main.ts", out: "src/renderer/app.js", platform: "browser", format: "iife" },
 ];
 
+// Every output goes to a name of its own first and is renamed into place, so a running application or a
+// test that reads a bundle while another build runs never sees half of it.
+function place(file, data) {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, file);
+}
+
 for (const e of entries) {
   if (!existsSync(e.in)) continue;
-  await build({
+  const result = await build({
     entryPoints: [e.in],
     outfile: e.out,
     bundle: true,
@@ -29,7 +38,9 @@ for (const e of entries) {
     external: e.external ?? [],
     sourcemap: e.platform === "node",
     logLevel: "warning",
+    write: false,
   });
+  for (const f of result.outputFiles) place(f.path, f.contents);
 }
 
 // Montserrat 200-900, upright and italic, from the font package, plus the variable cut for the splash
@@ -71,9 +82,9 @@ if (existsSync(FONT_PKG)) {
       const base = italic ? (name === "Regular" ? "Italic" : `${name}Italic`) : name;
       for (const sub of SUBSETS) {
         const file = sub === "latin" ? `Montserrat-${base}.woff2` : `Montserrat-${base}-${sub}.woff2`;
-        copyFileSync(
-          join(FONT_PKG, "files", `montserrat-${sub}-${weight}-${style}.woff2`),
+        place(
           join(FONT_OUT, file),
+          readFileSync(join(FONT_PKG, "files", `montserrat-${sub}-${weight}-${style}.woff2`)),
         );
         faces.push(
           `@font-face{font-family:"Montserrat";font-style:${style};font-weight:${weight};font-display:block;` +
@@ -82,13 +93,13 @@ if (existsSync(FONT_PKG)) {
       }
     }
   }
-  copyFileSync(
-    join(SPLASH_PKG, "files", "montserrat-latin-wght-normal.woff2"),
+  place(
     join(FONT_OUT, "Montserrat-Splash.woff2"),
+    readFileSync(join(SPLASH_PKG, "files", "montserrat-latin-wght-normal.woff2")),
   );
   faces.push(
     '@font-face{font-family:"Montserrat Splash";font-style:normal;font-weight:100 900;font-display:block;' +
       'src:url("Montserrat-Splash.woff2") format("woff2")}',
   );
-  writeFileSync(join(FONT_OUT, "fonts.css"), `${faces.join("\n")}\n`);
+  place(join(FONT_OUT, "fonts.css"), `${faces.join("\n")}\n`);
 }

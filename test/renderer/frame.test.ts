@@ -1,7 +1,9 @@
 import { existsSync } from "node:fs";
-import { describe, expect, it } from "vitest";
-import { CHROMIUM, pageHarness, type TevuPage } from "../helpers/page.js";
-import { provider, server, snapshot } from "../helpers/snapshot.js";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { PresentRequest } from "../../src/core/bridge.js";
+import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
 
 type Nav = { text: string; title: string; current: boolean };
 
@@ -22,8 +24,43 @@ const tool = (p: TevuPage): Promise<string[]> =>
       .map((e) => e.getAttribute("aria-label") ?? e.textContent ?? ""),
   );
 
+/** The test's plain sheet of fixtures/entry.ts, through the main process's event. */
+const plain = { kind: "tPlain", n: "1" } as unknown as PresentRequest;
+
+type Frame = {
+  /** The strips that move the window: every shown element whose own region is a drag, not inherited. */
+  drag: string[];
+  /** Controls on the strips that must stay clickable, as [control, region]. */
+  holes: string[][];
+};
+
+const frame = (p: TevuPage): Promise<Frame> =>
+  p.page.evaluate(() => {
+    const region = (e: Element): string => getComputedStyle(e).getPropertyValue("-webkit-app-region");
+    const name = (e: Element): string => e.id || e.className;
+    const shown = (e: Element): boolean => e.checkVisibility({ visibilityProperty: true });
+    return {
+      drag: [...document.querySelectorAll("#screen *")]
+        .filter((e) => region(e) === "drag" && region(e.parentElement!) !== "drag" && shown(e))
+        .map(name),
+      holes: [...document.querySelectorAll("#tool button, #tool input, .onb-band button")]
+        .filter(shown)
+        .map((e) => [name(e), region(e)]),
+    };
+  });
+
 describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () => {
   const h = pageHarness();
+  let script = "";
+  beforeAll(async () => {
+    script = await buildEntry(join(import.meta.dirname, "fixtures", "frameEntry.ts"));
+  });
+  /** The page with the test's own import layer, sheets and menus (fixtures/frameEntry.ts). */
+  const openT = async (o: PageOptions = {}): Promise<TevuPage> => {
+    const p = await h.open({ script, reducedMotion: true, ...o });
+    await p.waitCall("uiReady");
+    return p;
+  };
 
   it("Russian on macOS and English on Windows, word for word", async () => {
     const p = await h.open();
@@ -139,5 +176,200 @@ describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () 
     });
     expect(faces).toEqual({ count: 16, splash: true });
     expect(p.problems).toEqual([]);
+  });
+
+  // ---- drag strips, the import layer and the dim, the card flash
+
+  /** Calls one of the test entry's helpers in the page. */
+  const call = (p: TevuPage, fn: string, ...args: unknown[]): Promise<void> =>
+    p.page.evaluate(
+      ([f, a]) => (window as unknown as { __t: Record<string, (...x: unknown[]) => void> }).__t[f]!(...a),
+      [fn, args] as const,
+    );
+
+  it.each([
+    { platform: "mac" as const, strips: ["sband drag", "wm wm-mac drag", "tool"] },
+    { platform: "windows" as const, strips: ["sband drag", "tool"] },
+  ])(
+    "in the app on $platform the side band, word mark and toolbar stop dragging under a menu or a modal",
+    async ({ platform, strips }) => {
+      const p = await openT({ snapshot: snapshot({ platform }) });
+      expect(await frame(p)).toEqual({ drag: strips, holes: [["tbSub", "no-drag"]] });
+      await p.page.locator("#tbSub").click();
+      expect(await p.page.locator("#menuHost .menu").count()).toBe(1);
+      expect((await frame(p)).drag).toEqual([]);
+      await p.page.keyboard.press("Escape");
+      expect((await frame(p)).drag).toEqual(strips);
+
+      await p.present(plain);
+      expect((await frame(p)).drag).toEqual([]);
+      await p.page.keyboard.press("Escape");
+      expect((await frame(p)).drag).toEqual(strips);
+
+      await call(p, "openImport");
+      expect((await frame(p)).drag).toEqual([]);
+      await p.page.keyboard.press("Escape");
+      expect((await frame(p)).drag).toEqual(strips);
+      expect(p.problems).toEqual([]);
+    },
+  );
+
+  it("the splash strip always drags; the first-run band drags under a menu but not under a modal", async () => {
+    const p = await openT({ snapshot: freshSnapshot(), clock: true });
+    expect((await frame(p)).drag).toEqual(["sdrag"]);
+    // the root's marks of an open modal and menu, which the splash never has, change nothing there
+    const root = (on: boolean): Promise<void> =>
+      p.page.evaluate((add) => {
+        document.documentElement.classList.toggle("overlay", add);
+        document.documentElement.classList.toggle("menu-open", add);
+      }, on);
+    await root(true);
+    expect((await frame(p)).drag).toEqual(["sdrag"]);
+    await root(false);
+
+    await p.page.clock.runFor(700);
+    expect(await p.page.evaluate(() => document.documentElement.dataset.stage)).toBe("onb");
+    expect(await frame(p)).toEqual({ drag: ["onb-band drag"], holes: [["tSkip", "no-drag"]] });
+    await call(p, "menuAt", { left: 300, top: 200, width: 80, height: 30 });
+    expect(await p.page.locator("#menuHost .menu").count()).toBe(1);
+    expect((await frame(p)).drag).toEqual(["onb-band drag"]);
+    await p.page.keyboard.press("Escape");
+    await p.present(plain);
+    expect((await frame(p)).drag).toEqual([]);
+    await p.page.keyboard.press("Escape");
+    expect((await frame(p)).drag).toEqual(["onb-band drag"]);
+    expect(p.problems).toEqual([]);
+  });
+
+  it("the import dialog lies above its dim; a sheet's dim covers and hides it, and closing the sheet shows it unchanged", async () => {
+    const p = await openT({ snapshot: snapshot({ platform: "windows", osName: "Windows" }) });
+    const look = () =>
+      p.page.evaluate(() => {
+        const el = (id: string): HTMLElement => document.getElementById(id)!;
+        const z = (id: string): string => getComputedStyle(el(id)).zIndex;
+        const dlg = document.getElementById("tImp");
+        const r = dlg?.getBoundingClientRect();
+        return {
+          dim: [el("dim").classList.contains("show"), z("dim")],
+          importL: z("importL"),
+          dialog: dlg?.checkVisibility({ visibilityProperty: true }) ?? null,
+          // what the pointer meets on the dialog, and above the (unreachable) side bar beside it
+          onDialog: r
+            ? dlg!.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2))
+            : null,
+          onApp: document
+            .elementsFromPoint(20, 300)
+            .map((e) => e.id)
+            .filter((id) => id === "dim" || id === "importL" || id === "side"),
+          inert: [el("app").inert, el("importL").inert],
+          overlay: document.documentElement.classList.contains("overlay"),
+        };
+      });
+    await call(p, "openImport");
+    await p.page.locator("#tImpField").fill("vless://kept");
+    const alone = {
+      dim: [true, "14"],
+      importL: "15",
+      dialog: true,
+      onDialog: true,
+      onApp: ["importL", "dim"],
+      inert: [true, false],
+      overlay: true,
+    };
+    expect(await look()).toEqual(alone);
+    await p.shot("import-dialog-dimmed-app");
+
+    await p.present(plain);
+    expect(await look()).toMatchObject({
+      dim: [true, "20"],
+      dialog: false,
+      onDialog: false,
+      inert: [true, true],
+    });
+    expect((await look()).onApp[0]).toBe("dim");
+    await p.page.keyboard.press("Escape");
+    expect(await look()).toEqual(alone);
+    expect(await p.page.locator("#tImpText").textContent()).toBe("Paste a link");
+    expect(await p.page.locator("#tImpField").inputValue()).toBe("vless://kept");
+    expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("tImpField");
+
+    await p.page.keyboard.press("Escape");
+    expect(await look()).toMatchObject({
+      dim: [false, "20"],
+      dialog: null,
+      inert: [false, false],
+      overlay: false,
+    });
+    // the caption band darkened once for both, and restored once
+    await expect.poll(() => p.callsOf("dim").map((c) => c.args)).toEqual([[false], [true], [false]]);
+    expect(p.problems).toEqual([]);
+  });
+
+  it("flashes a subscription's card or the own servers' 200 ms later, scrolled into view only as far as needed", async () => {
+    const p = await openT({ clock: true });
+    await p.nav("subs");
+    await p.page.evaluate(() => {
+      document.getElementById("tSubs")!.innerHTML =
+        `<article data-card="s1" style="height:200px">s1</article><div style="height:1500px"></div>` +
+        `<section data-card="mine" style="height:120px">mine</section><div style="height:300px"></div>`;
+    });
+    type Flash = { top: number; edge: number; flash: string[]; running: boolean; fresh: boolean };
+    /** Where the card stands against the section's edges, and whether its flash is a new run. */
+    const seen = (id: string): Promise<Flash> =>
+      p.page.evaluate((cardId) => {
+        const sec = document.getElementById("tSubs")!;
+        const card = sec.querySelector<HTMLElement>(`[data-card="${cardId}"]`)!;
+        const s = sec.getBoundingClientRect();
+        const c = card.getBoundingClientRect();
+        const anim = card.getAnimations().find((a) => (a as CSSAnimation).animationName === "flash");
+        const w = window as unknown as { __runs: Animation[] };
+        w.__runs ??= [];
+        const fresh = anim !== undefined && !w.__runs.includes(anim);
+        if (anim) w.__runs.push(anim);
+        return {
+          top: sec.scrollTop,
+          edge: Math.round(c.top < s.top + 1 ? c.top - s.top : c.bottom - s.bottom),
+          flash: [...sec.querySelectorAll<HTMLElement>(".flash")].map((e) => e.dataset.card!),
+          running: anim?.playState === "running",
+          fresh,
+        };
+      }, id);
+
+    await call(p, "flashCard", "mine");
+    await p.page.clock.runFor(199);
+    expect(await seen("mine")).toMatchObject({ top: 0, flash: [], running: false });
+    await p.page.clock.runFor(1);
+    const below = await seen("mine");
+    // brought up just to the bottom edge
+    expect(below).toMatchObject({ edge: 0, flash: ["mine"], running: true, fresh: true });
+    expect(below.top).toBeGreaterThan(0);
+
+    // a second flash of a card in view plays from the start and does not scroll
+    await call(p, "flashCard", "mine");
+    await p.page.clock.runFor(200);
+    expect(await seen("mine")).toEqual({ ...below, fresh: true });
+
+    await call(p, "flashCard", "s1");
+    await p.page.clock.runFor(200);
+    expect(await seen("s1")).toMatchObject({ top: 0, edge: 0, running: true, fresh: true });
+    await call(p, "flashCard", "gone");
+    await p.page.clock.runFor(200);
+    expect((await seen("s1")).top).toBe(0);
+    expect(p.problems).toEqual([]);
+
+    // without reduced motion the card glides into the same place
+    const q = await openT({ clock: true, reducedMotion: false });
+    await q.nav("subs");
+    await q.page.evaluate(
+      (html) => {
+        document.getElementById("tSubs")!.innerHTML = html;
+      },
+      await p.page.evaluate(() => document.getElementById("tSubs")!.innerHTML),
+    );
+    await call(q, "flashCard", "mine");
+    await q.page.clock.runFor(200);
+    await expect
+      .poll(() => q.page.evaluate(() => document.getElementById("tSubs")!.scrollTop))
+      .toBe(below.top);
   });
 });

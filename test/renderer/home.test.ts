@@ -391,6 +391,61 @@ describe.skipIf(!existsSync(CHROMIUM))("home screen", () => {
     await p.shot("home-error");
   });
 
+  it("the ring fills once, over 1.3 s connecting and 0.9 s switching, from empty each time connecting begins", async () => {
+    const p = await open();
+    /** The arc's fill; `run` numbers each animation object the arc has had, so a restart counts up. */
+    const ring = () =>
+      p.page.evaluate(() => {
+        const arc = document.querySelector("#tHome .ring-arc")!;
+        const s = getComputedStyle(arc);
+        const w = window as unknown as { __runs?: Animation[] };
+        w.__runs ??= [];
+        const runs = w.__runs;
+        const a = arc.getAnimations()[0];
+        if (a && !runs.includes(a)) runs.push(a);
+        return {
+          shown: s.visibility === "visible",
+          fill: s.animationName === "none" ? null : `${s.animationName} ${s.animationDuration}`,
+          run: a ? runs.indexOf(a) : null,
+        };
+      });
+    const steps: { vpn: Partial<VpnState>; selected?: string; want: Awaited<ReturnType<typeof ring>> }[] = [
+      { vpn: {}, want: { shown: false, fill: null, run: null } },
+      { vpn: { st: "connecting" }, want: { shown: true, fill: "ring-fill 1.3s", run: 0 } },
+      // a redraw while still connecting leaves the running fill alone
+      { vpn: { st: "connecting" }, selected: "s1:de", want: { shown: true, fill: "ring-fill 1.3s", run: 0 } },
+      { vpn: { st: "on", since: 1 }, want: { shown: false, fill: null, run: null } },
+      {
+        vpn: { st: "connecting", switching: true, since: 1 },
+        want: { shown: true, fill: "ring-fill 0.9s", run: 1 },
+      },
+      // from switching the fill has the same name, and still starts again
+      { vpn: { st: "connecting" }, want: { shown: true, fill: "ring-fill 1.3s", run: 2 } },
+      {
+        vpn: { st: "error", error: { kind: "timeout", text: "" } },
+        want: { shown: false, fill: null, run: null },
+      },
+      { vpn: { st: "connecting" }, want: { shown: true, fill: "ring-fill 1.3s", run: 3 } },
+    ];
+    for (const { vpn: v, selected, want } of steps) {
+      await p.state(base({ vpn: vpn(v), ...(selected ? { selected } : {}) }));
+      expect({ v, ring: await ring() }).toEqual({ v, ring: want });
+    }
+
+    // under reduced motion the ring shows and stands still
+    const q = await open({ reducedMotion: true, snapshot: base({ vpn: vpn({ st: "connecting" }) }) });
+    expect(
+      await q.page.evaluate(() => {
+        const arc = document.querySelector("#tHome .ring-arc")!;
+        return [
+          getComputedStyle(arc).visibility,
+          getComputedStyle(arc).animationName,
+          arc.getAnimations().length,
+        ];
+      }),
+    ).toEqual(["visible", "none", 0]);
+  });
+
   it("the power control sends toggle and changes nothing on screen by itself", async () => {
     const p = await open();
     await p.page.locator("#tHome .pwr").click();

@@ -45,6 +45,9 @@ describe.skipIf(!existsSync(CHROMIUM))("page start-up and stages", () => {
       await p.page.clock.runFor(1);
       expect(await stage(p)).toBe("onb");
       expect(await shown(p)).toEqual(["onbL"]);
+      // the layers' fade runs on the real clock
+      if (!reducedMotion) await p.page.waitForTimeout(450);
+      await p.shot(reducedMotion ? "stage-onb-reduced" : "stage-onb");
       expect(p.callsOf("setOnboarded")).toEqual([]);
       expect(p.problems).toEqual([]);
     },

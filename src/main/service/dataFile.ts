@@ -559,19 +559,14 @@ export function load(s: Loading): Promise<void> {
   const fresh = wrote && s.locked === null && s.sealed !== opened;
   if (fresh && s.sealed !== null && s.sealed.enc !== PLAIN) {
     // Also once a plain write of an earlier start is sealed: the copy read then holds the same secrets in clear.
-    if (legacy === "vesk" || (legacy === null && marked)) {
-      try {
-        unlinkSync(join(dir, LEGACY_FILE));
-      } catch {
-        // left for the next start
-      }
-    }
-    if (dropLegacyHwid(dir))
-      s.log("app", "storage: the shared device ID file is moved into the encrypted storage");
+    dropCopiedFiles(s, legacy === "vesk" || (legacy === null && marked));
     if (marked || legacy !== null || merged > 0)
       s.log("app", "storage: subscriptions moved to the encrypted storage");
     dropLegacyCopies(s);
   } else if (!migrate && s.locked === null && opened !== null) {
+    // The data file was sealed from these copies by an earlier run whose move failed at its start and
+    // went through on the store's retry, or whose deletion failed: their secrets are in the sealed part.
+    dropCopiedFiles(s, true);
     dropLegacyCopies(s);
   }
 
@@ -587,6 +582,20 @@ export function load(s: Loading): Promise<void> {
     writeOldStub(s);
   }
   return Promise.all(chores).then(() => undefined);
+}
+
+/** Deletes the previous edition's files copied into the data folder once their data is sealed. */
+function dropCopiedFiles(s: Pick<Storage, "o" | "log">, withData: boolean): void {
+  const dir = s.o.userData;
+  if (withData) {
+    try {
+      unlinkSync(join(dir, LEGACY_FILE));
+    } catch {
+      // missing, or left for the next start
+    }
+  }
+  if (dropLegacyHwid(dir))
+    s.log("app", "storage: the shared device ID file is moved into the encrypted storage");
 }
 
 // ---- start-up chores ----

@@ -5,12 +5,7 @@
 import type { HttpConfirm, ImportResult, Lang } from "../../core/bridge.js";
 import { ImportError, type ImportItem, parse } from "../../core/importText.js";
 import type { RoutingLink } from "../../core/routing.js";
-import {
-  parse as parseServer,
-  proxySchemes,
-  type Server,
-  scheme as schemeOfLink,
-} from "../../core/server.js";
+import { proxySchemes, readLink, type Server, scheme as schemeOfLink } from "../../core/server.js";
 import { displayTitle, localID, makeID, type Subscription } from "../../core/subscription.js";
 import { trimAll } from "../../core/util.js";
 import {
@@ -270,7 +265,7 @@ function fromItem(item: ImportItem): Given {
   }
 }
 
-/** Several links, each a web address or a share link; an `ImportError` for the first that does not parse. */
+/** Several links, each a web address or a share link; an `ImportError` for the first that is refused. */
 function severalLinks(tokens: readonly string[]): Given | ImportError | null {
   if (tokens.length < 2) return null;
   const schemes = tokens.map((t) => (WEB.test(t) ? null : schemeOfLink(t)));
@@ -282,9 +277,12 @@ function severalLinks(tokens: readonly string[]): Given | ImportError | null {
       addresses.push(token);
       continue;
     }
-    const server = parseServer(token);
-    if (server === null) return new ImportError("invalidServerLink", schemes[i] ?? null);
-    servers.push(server);
+    // A link refused for its transport says so here too, as it does when pasted alone.
+    const read = readLink(token);
+    if (read === null) return new ImportError("invalidServerLink", schemes[i] ?? null);
+    if ("unsupportedTransport" in read)
+      return new ImportError("unsupportedTransport", read.unsupportedTransport);
+    servers.push(read);
   }
   return { addresses, servers, routing: null };
 }

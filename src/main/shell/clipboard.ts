@@ -4,6 +4,7 @@
 // the user could read it.
 
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import type { LogFn } from "../../core/log.js";
 import { TOOLS } from "../platform/wincmd.js";
 
 /** The clipboard is cleared this long after a copy, when it still holds the copied text. */
@@ -23,7 +24,7 @@ export type CopyOptions = Readonly<{
   clipboard: HostClipboard;
   /** "darwin", "win32" or any other system name. */
   platform: string;
-  log: (src: string, msg: string) => void;
+  log: LogFn;
   delay?: number;
   /** How the marking program is started; the system's own by default. */
   spawn?: SpawnFn;

@@ -3,6 +3,7 @@
 // Telegram application links turned into web links.
 
 import { shell } from "electron";
+import type { LogFn } from "../../core/log.js";
 
 /** Telegram's host for web links to names and invitations. */
 const TELEGRAM_WEB = "https://t.me/";
@@ -71,10 +72,7 @@ export function safeExternal(value: unknown): string | null {
 }
 
 /** Opens a safe outside address with the system, journalling where it goes; false when the address was refused. */
-export async function openExternal(
-  value: unknown,
-  log: (src: string, msg: string) => void,
-): Promise<boolean> {
+export async function openExternal(value: unknown, log: LogFn): Promise<boolean> {
   const address = safeExternal(value);
   if (address === null) return false;
   const where = address.startsWith("mailto:") ? address : new URL(address).host;

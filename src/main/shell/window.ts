@@ -13,6 +13,7 @@ import {
   session,
   type WebContents,
 } from "electron";
+import type { LogFn } from "../../core/log.js";
 import * as placement from "./placement.js";
 import { ORIGIN, resolve, SCHEME, START_URL } from "./scheme.js";
 
@@ -45,7 +46,7 @@ export type WindowHostOptions = Readonly<{
   mac: boolean;
   /** This is the start at sign-in. */
   hiddenStart: boolean;
-  log: (src: string, msg: string) => void;
+  log: LogFn;
   /** The shell's quitting flag. */
   quitting: () => boolean;
   /**

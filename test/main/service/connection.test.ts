@@ -1,6 +1,6 @@
 import { copyFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { defaultProfile } from "../../../src/core/routing.js";
 import { makeServer } from "../../../src/core/server.js";
 import { linuxMembers } from "../../../src/main/platform/linux.js";
@@ -690,6 +690,46 @@ describe("disconnect", () => {
       { text: "Disconnect cancelled: the administrator password is required", kind: "e" },
     ]);
     expect(w.journal("vpn").at(-1)).toBe("disconnecting");
+  });
+
+  it.each([
+    {
+      name: "node watch",
+      // The watch reads the connected server's balancer nodes.
+      watch: (s: World["s"]) => {
+        const read = vi.fn(async (_server: unknown, _key: string) => true);
+        s.observatoryPing = read;
+        return () => read.mock.calls.map(([, key]) => key);
+      },
+      seen: (w: World) => [w.key(server(w, 0))],
+    },
+    {
+      name: "network watch",
+      // The watch took the signature when it started again; the next look finds another network.
+      watch: (s: World["s"]) => {
+        const change = vi.spyOn(s, "onNetworkChange").mockImplementation(() => {});
+        s.listInterfaces = () => ({ en0: [{ address: "10.20.30.40", family: "IPv4", internal: false }] });
+        return () => change.mock.calls.map(([why]) => why);
+      },
+      seen: () => ["interfaces"],
+    },
+  ])("runs the $name again when the prompt is dismissed while the core runs", async ({ watch, seen }) => {
+    // Only the watches' own clocks are held; the core and the checks run in real time.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const w = await coreWorld();
+    w.s.listInterfaces = () => ({});
+    await w.s.connect();
+    gated(w).plan("disable", "cancelled");
+    expect(await w.s.disconnect()).toEqual({ cancelled: true });
+    expect(w.s.vpn.st).toBe("on");
+    const calls = watch(w.s);
+    vi.advanceTimersByTime(4999);
+    expect(calls()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls()).toEqual(seen(w));
   });
 
   it("goes on when the prompt is dismissed with the core stopped, and says the proxy is still on", async () => {

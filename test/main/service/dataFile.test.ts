@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DATA_FILE, LEGACY_FILE, OLD_FILE } from "../../../src/main/service/constants.js";
@@ -272,6 +272,47 @@ describe("older forms", () => {
       existsSync(join(dir, "hwid")),
       existsSync(join(legacy, "vesk-state.json")),
     ]).toEqual([false, false, false]);
+  });
+
+  it("a failed migration write leaves every older file for the next start and writes no stub", async () => {
+    const dir = tempDir();
+    const legacy = tempDir();
+    writeJson(join(dir, LEGACY_FILE), { subs: [storedSub(SUB_A)], local: [] });
+    writeFileSync(join(dir, "hwid"), SHARED);
+    for (const f of ["vesk-state.json", "hwid", "xray/local.json"]) writeJson(join(legacy, f), "{}");
+    // A folder where the data file belongs: its atomic replacement fails as on a broken disk.
+    mkdirSync(join(dir, DATA_FILE));
+    const { vault } = testVault();
+    const device = { legacyHwid: () => legacyHwid(dir, ""), model: "m", osVersion: "6.1.0", locale: "en" };
+    const olderFiles = () =>
+      [
+        join(dir, LEGACY_FILE),
+        join(dir, "hwid"),
+        join(legacy, "vesk-state.json"),
+        join(legacy, "hwid"),
+        join(legacy, "xray", "local.json"),
+      ].filter((f) => existsSync(f));
+
+    const first = await loaded(dir, { vault, legacyDir: legacy, device });
+    expect(first.s.subs.map((x) => [x.sourceUrl, x.hwid])).toEqual([[SUB_A, SHARED]]);
+    expect(olderFiles()).toHaveLength(5);
+    expect(existsSync(join(dir, OLD_FILE))).toBe(false);
+    expect(messages(first.s)).toEqual(["app: tevu 1.2.0 (42) started · Linux 6.1.0"]);
+    expect(first.s.flush()).toBe(false);
+
+    // The store's own retry gets through later in that run; the next start finishes the move.
+    rmdirSync(join(dir, DATA_FILE));
+    expect(first.s.flush()).toBe(true);
+    expect(dataOf(dir).secure.enc).toBe("test");
+    const { s } = await loaded(dir, { vault, legacyDir: legacy, device });
+    expect(s.subs.map((x) => [x.sourceUrl, x.hwid])).toEqual([[SUB_A, SHARED]]);
+    expect(olderFiles()).toEqual([]);
+    expect(readJsonFile(join(dir, OLD_FILE))).toMatchObject({ movedTo: DATA_FILE, subs: [] });
+    expect(messages(s)).toEqual([
+      "app: tevu 1.2.0 (42) started · Linux 6.1.0",
+      "app: storage: the shared device ID file is moved into the encrypted storage",
+      "app: storage: plain copies in the previous app folder removed (vesk-state.json, hwid, xray/local.json)",
+    ]);
   });
 
   it("tevu-state.json with a sealed part moves into the data file and becomes the stub", async () => {
@@ -600,6 +641,34 @@ describe("locked data", () => {
 
   it("stamps are UTC digits with a hyphen", () => {
     expect(stampOf(Date.UTC(2024, 4, 1, 9, 30, 5, 999))).toBe("20240501-093005");
+  });
+});
+
+describe("a rollback stub that cannot be written", () => {
+  const STUB_FAILED = /^err: storage: tevu-state\.json: E[A-Z]+$/;
+
+  it.each([
+    { name: "at start", lock: false },
+    { name: "when starting over", lock: true },
+  ])("is journaled $name and changes nothing else", async ({ lock }) => {
+    const dir = tempDir();
+    const { vault } = testVault();
+    const written = sealedFile(dir, lock ? testVault().vault : vault, secret());
+    // A folder in the stub's place: its atomic replacement fails.
+    mkdirSync(join(dir, OLD_FILE));
+    const { s } = await loaded(dir, { vault });
+    expect(messages(s).filter((m) => STUB_FAILED.test(m))).toHaveLength(1);
+    if (lock) {
+      expect(s.resetLocked()).toEqual({ ok: true, backup: "tevu-data.unreadable-20250102-030405.json" });
+      expect(messages(s).filter((m) => STUB_FAILED.test(m))).toHaveLength(2);
+      expect(messages(s).at(-1)).toBe(
+        "app: storage: started over — the unreadable data is kept in tevu-data.unreadable-20250102-030405.json",
+      );
+      expect(secretOf(dir, vault).subs).toEqual([]);
+    } else {
+      expect(s.subs.map((x) => x.sourceUrl)).toEqual([SUB_A]);
+      expect(dataOf(dir).secure).toEqual(written.secure);
+    }
   });
 });
 

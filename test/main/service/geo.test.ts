@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { defaultProfile } from "../../../src/core/routing.js";
 import { MAX_BYTES } from "../../../src/main/geoAssets.js";
 import type { TevuService } from "../../../src/main/service/service.js";
-import { geoServer, geoSubscription } from "../../helpers/geoFiles.js";
+import { coreWorld, providerServer, until } from "../../helpers/coreService.js";
+import type { GatedProxy } from "../../helpers/gatedProxy.js";
+import { geoBytes, geoServer, geoSubscription } from "../../helpers/geoFiles.js";
+import { httpOrigin } from "../../helpers/loopback.js";
 import {
   type BareWorld,
   bareService,
@@ -220,5 +224,60 @@ describe("retryGeo", () => {
     await s.retryGeo("sub-gone");
     expect(files.requests).toEqual([]);
     expect(s.geoRetryTimer).toBeNull();
+  });
+});
+
+describe("a provider whose files were never downloaded", () => {
+  it("connects without geo rules, downloads the files through the tunnel and restarts the core with them", async () => {
+    const bodies: Record<string, Buffer> = {
+      "/geosite.dat": geoBytes(["NETFLIX"]),
+      "/geoip.dat": geoBytes(["RU"]),
+    };
+    const origin = await httpOrigin((req, res) => {
+      const body = bodies[req.url ?? ""];
+      if (body === undefined) res.writeHead(404).end();
+      else res.writeHead(200, { "content-length": String(body.length) }).end(body);
+    });
+    ends.push(() => origin.close());
+    const w = await coreWorld({
+      servers: () => [
+        providerServer("Prov", [{ type: "field", domain: ["geosite:netflix"], outboundTag: "direct" }]),
+      ],
+      sub: {
+        routingProfile: defaultProfile({
+          geositeUrl: origin.url("/geosite.dat"),
+          geoipUrl: origin.url("/geoip.dat"),
+        }),
+      },
+    });
+    // The world takes no service options; the downloads read this one when they start.
+    Object.assign(w.s.o, { allowHttpLoopback: true });
+    await w.s.connect();
+    expect(w.s.session).toMatchObject({ variant: "nogeo", geoMissing: true });
+    const { since } = w.s.vpn;
+    const local = w.s.session?.local;
+
+    await until(w.s, () => w.s.session?.variant === "full" && w.s.vpn.st === "on");
+    expect(w.s.session).toMatchObject({ variant: "full", geoMissing: false, local });
+    expect(w.s.vpn).toMatchObject({ since, switching: false, error: null });
+    expect(w.journal("vpn", "geo", "err")).toEqual([
+      "connecting · Prov · 1 node · TCP",
+      "started without geo rules: the provider’s geo files are not downloaded yet",
+      "connected · Prov",
+      `updated: ….dat, ….dat (127.0.0.1:${origin.port})`,
+      "restarting the core with the provider’s geo files",
+      "switching to Prov",
+      "connected · Prov",
+    ]);
+    // Both files came through the core's probe inbound and the server, not around them.
+    expect(origin.seen.map((r) => r.url).sort()).toEqual(["/geoip.dat", "/geosite.dat"]);
+    expect(w.upstream.targets.filter((t) => t === `127.0.0.1:${origin.port}`)).toHaveLength(2);
+    expect(w.s.logs.some((l) => l.msg.includes("via tunnel failed"))).toBe(false);
+    // The restarted core runs the provider's rules with the downloaded site list.
+    const files = w.s.geo.filesFor("sub-1");
+    expect(files).not.toBeNull();
+    const restarted = w.runs().at(-1)?.config ?? "";
+    expect(restarted).toContain(`ext:${files?.site}:netflix`);
+    expect((w.proxy as GatedProxy).of("enable")).toHaveLength(1);
   });
 });

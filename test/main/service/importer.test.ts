@@ -242,15 +242,24 @@ describe("importText of a subscription", () => {
     }
   });
 
-  it("downloads nothing when one share link of several does not parse", async () => {
-    const w = world();
-    const o = await provider(answer(200, LINKS));
-    const r = await w.s.importText(`${o.url("/sub")} ${VLESS} trojan://`);
-    expect(r).toEqual({
-      ok: false,
+  it.each([
+    {
+      name: "does not parse",
+      bad: "trojan://",
       code: "invalidServerLink",
       message: "The trojan:// link is damaged or incomplete",
-    });
+    },
+    {
+      name: "names a transport the core lacks",
+      bad: "vless://u@h.example.com:443?type=quic#Q",
+      code: "unsupportedTransport",
+      message: "The quic transport isn't supported",
+    },
+  ])("downloads nothing when one share link of several $name", async ({ bad, code, message }) => {
+    const w = world();
+    const o = await provider(answer(200, LINKS));
+    const r = await w.s.importText(`${o.url("/sub")} ${VLESS} ${bad}`);
+    expect(r).toEqual({ ok: false, code, message });
     expect(o.seen).toEqual([]);
     expect(w.s.local.servers).toEqual([]);
   });

@@ -27,6 +27,10 @@ export function browserContext(): Promise<{ browser: Browser; context: BrowserCo
         // The sandbox cannot start as root; everywhere else it stays on.
         chromiumSandbox: !root,
         args: FLAGS,
+        // Signals are the application's to answer, as in the real host: it quits in its own order.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const context = await browser.newContext({ viewport: null, serviceWorkers: "block" });
       exitHooks.push(async () => {

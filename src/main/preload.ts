@@ -1,0 +1,73 @@
+// The bridge's page side, run ahead of the page in an isolated context. It gives the page one frozen
+// object, `tevu`: one function per call of the fixed list and `on` for the event stream. A sandboxed
+// preload can load no file of its own, so the call names are a copy, tied to the shared list by its type.
+
+import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
+import type { MethodList, WindowEvent } from "../core/bridge.js";
+
+export const METHODS = [
+  "snapshot",
+  "importText",
+  "confirmDeepLink",
+  "confirmHttp",
+  "confirmRouting",
+  "resetRouting",
+  "refreshSub",
+  "renameSub",
+  "deleteSub",
+  "deleteServer",
+  "select",
+  "selectConnect",
+  "pickSub",
+  "toggle",
+  "connect",
+  "pingAll",
+  "fastest",
+  "setSetting",
+  "setOnboarded",
+  "logs",
+  "clearLogs",
+  "copySubLink",
+  "copyText",
+  "readClipboard",
+  "openExternal",
+  "uiReady",
+  "routingTable",
+  "systemInfo",
+  "checkUpdate",
+  "downloadUpdate",
+  "dismissUpdate",
+  "dim",
+  "installUpdate",
+  "openUpdate",
+  "quitApp",
+  "resetLocked",
+] as const satisfies MethodList;
+
+const CALL = "tevu:call";
+const EVENT = "tevu:event";
+
+/** The page's object: each call sends its name and positional arguments and gives the answer's promise. */
+export function makeBridge(): Readonly<Record<string, unknown>> {
+  const api: Record<string, unknown> = {};
+  for (const name of METHODS) {
+    api[name] = (...args: unknown[]) => ipcRenderer.invoke(CALL, name, ...args);
+  }
+  api.on = (handler: (event: WindowEvent) => void): (() => void) => {
+    const listener = (_e: IpcRendererEvent, message: WindowEvent) => {
+      try {
+        handler(message);
+      } catch (err) {
+        // One bad handler does not stop the stream; the window host journals the page's errors.
+        console.error("tevu event handler:", err instanceof Error ? err.message : String(err));
+      }
+    };
+    ipcRenderer.on(EVENT, listener);
+    return () => {
+      ipcRenderer.removeListener(EVENT, listener);
+    };
+  };
+  return Object.freeze(api);
+}
+
+contextBridge.exposeInMainWorld("tevu", makeBridge());

@@ -138,8 +138,10 @@ const MAX_IMPORT_TEXT = 1_000_000;
 const INVISIBLE = /[\uFEFF\u200B]+/g;
 const QUOTES: ReadonlySet<string> = new Set(['"', "'", "`", "<", ">"]);
 const PUNCTUATION: ReadonlySet<string> = new Set([..."\"'`<>()[]{}«».,;!"]);
-const WHITE_SPACE = /\p{White_Space}+/u;
-const WHITE_SPACE_ALL = /\p{White_Space}+/gu;
+// White space as its code points: the same set as the Unicode property, which a pattern without the
+// Unicode flag cuts a megabyte of short words by faster.
+const WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+const WHITE_SPACE_ALL = new RegExp(WHITE_SPACE.source, "g");
 const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 
 /** The text without the given characters at both ends; a loop, since a regular expression for the end

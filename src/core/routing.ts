@@ -79,7 +79,7 @@ function asciiLower(s: string): string {
 
 /** Case-insensitive prefix test; only ASCII letters fold, so no other character can pose as a marker. */
 function startsCI(text: string, marker: string): boolean {
-  return asciiLower(text.slice(0, marker.length)) === marker;
+  return text.length >= marker.length && asciiLower(text.slice(0, marker.length)) === marker;
 }
 
 /** A copy of a host map into a null-prototype object, so a "__proto__" key stays data. */
@@ -142,7 +142,7 @@ function splitScheme(text: string): { scheme: string; rest: string } | null {
   const s = text.slice(0, sep);
   // Tested before lower-casing: some non-ASCII letters lower-case into ASCII ones.
   if (!SCHEME.test(s)) return null;
-  return { scheme: asciiLower(s), rest: text.slice(sep + 3) };
+  return { scheme: s.toLowerCase(), rest: text.slice(sep + 3) };
 }
 
 /** Whether the text is a routing link: a scheme other than a server's or the web's, then a routing marker. */

@@ -194,6 +194,9 @@ function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) 
       return n === null ? null : use(scratch.subarray(0, n));
     }
   }
+  // Any other character anywhere makes the text no base64, and most texts that are not show one early: the
+  // start is searched before a megabyte is copied.
+  if (NOT_BASE64.test(text.slice(0, SHORT * 16))) return null;
   // Subscription bodies run to megabytes, often wrapped every 76 columns: the text is taken as bytes by the
   // built-in encoder and decoded in place, in one pass. Beyond ASCII only white space may stand in base64.
   const bytes = asciiBytes(text) ?? asciiBytes(text.replace(NON_ASCII_WHITE_SPACE, ""));
@@ -206,6 +209,7 @@ function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) 
   return n === null ? null : use(bytes.subarray(0, n));
 }
 
+const NOT_BASE64 = /[^A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 
 /** The text as bytes when every character is ASCII, else null. */

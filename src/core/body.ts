@@ -437,9 +437,8 @@ function readBody(body: string, depth: number, cap: number): Reading {
     }
     if (line.includes("://")) {
       if (isRoutingLink(line)) routingLinks.push(line);
-      else if (linksRead.has(line)) continue;
       else if (list.servers.length >= cap) complete = false;
-      else {
+      else if (!linksRead.has(line)) {
         linksRead.add(line);
         const server = parseLink(line);
         if (server !== null) list.append(server);

@@ -209,7 +209,8 @@ function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) 
   return n === null ? null : use(bytes.subarray(0, n));
 }
 
-const NOT_BASE64 = /[^A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+const NOT_BASE64 =
+  /[^A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
 const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
 
 /** The text as bytes when every character is ASCII, else null. */

@@ -1,7 +1,8 @@
 // The Server record, its transport and security records, and the share links of the six schemes.
 
 import { isRecord } from "./json.js";
-import { b64decodeString, b64encode, nonEmpty, percentDecode, stableStringify, trimAll } from "./util.js";
+import { asciiLower, decodePiece, decodePlus, hostPort, queryOf, target, userInfo } from "./linkParts.js";
+import { b64decodeString, b64encode, nonEmpty, stableStringify, trimAll } from "./util.js";
 import type { ServerNode } from "./xrayJson.js";
 
 export const TRANSPORT_TYPES = [
@@ -224,9 +225,22 @@ function textMap(entries: Iterable<readonly [string, string]>): Record<string, s
   return out;
 }
 
+/** A null-prototype copy of the own enumerable members of a map of text to text. */
+function copyTextMap(from: Readonly<Record<string, string>> | undefined): Record<string, string> {
+  // Null-prototype as Object.create(null) makes it, without the dictionary V8 gives such an object: every
+  // server holds one, and the dictionary is most of a server's size.
+  const out: Record<string, string> = Object.setPrototypeOf({}, null);
+  if (from === undefined) return out;
+  for (const k of Object.keys(from)) out[k] = from[k]!;
+  return out;
+}
+
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** A `Server` with every field, defaults filled in. */
 export function makeServer(f: ServerFields): Server {
-  const base = {
+  // Built member by member rather than spread together: every link read at start comes through here.
+  const server: Writable<Server> = {
     id: f.id,
     name: f.name,
     proto: f.proto,
@@ -236,15 +250,13 @@ export function makeServer(f: ServerFields): Server {
     security: f.security ?? none(),
     auth: f.auth ?? "",
     cipher: f.cipher ?? null,
-    extras: textMap(Object.entries(f.extras ?? {})),
+    extras: copyTextMap(f.extras),
     rawXrayJson: f.rawXrayJson ?? null,
   };
-  return {
-    ...base,
-    ...(f.kind !== undefined ? { kind: f.kind } : {}),
-    ...(f.nodes !== undefined ? { nodes: f.nodes } : {}),
-    ...(f.description !== undefined ? { description: f.description } : {}),
-  };
+  if (f.kind !== undefined) server.kind = f.kind;
+  if (f.nodes !== undefined) server.nodes = f.nodes;
+  if (f.description !== undefined) server.description = f.description;
+  return server;
 }
 
 /** The scheme names of share links that `parse` reads. */
@@ -287,102 +299,6 @@ export function identity(link: string): string {
 }
 
 const PORT_DIGITS = /^[0-9]+$/;
-const MAX_PORT = 65535;
-
-const NOT_ASCII = /[^\x00-\x7f]/;
-const ASCII_CAPITALS = /[A-Z]+/g;
-
-function asciiLower(s: string): string {
-  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
-  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
-  if (!NOT_ASCII.test(s)) return s.toLowerCase();
-  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
-  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
-  const units = new Uint16Array(s.length);
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-  }
-  let out = "";
-  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
-  return out;
-}
-
-/** Percent-decoded, or the piece unchanged when any escape in it is malformed. */
-function decode(piece: string): string {
-  return percentDecode(piece) ?? piece;
-}
-
-/** As `decode`, with every "+" first read as a space, so only "%2B" gives a plus sign. */
-function decodePlus(piece: string): string {
-  // Split and joined: a replacement per match would cost a callback's worth for each of a million.
-  return decode(piece.includes("+") ? piece.split("+").join(" ") : piece);
-}
-
-/** Query values by key; a later repeat replaces an earlier one. */
-function queryOf(query: string | null): ReadonlyMap<string, string> {
-  const out = new Map<string, string>();
-  if (query === null) return out;
-  for (const piece of query.split("&")) {
-    const eq = piece.indexOf("=");
-    if (eq <= 0) continue;
-    out.set(decodePlus(piece.slice(0, eq)), decodePlus(piece.slice(eq + 1)));
-  }
-  return out;
-}
-
-type HostPort = Readonly<{ host: string; port: number }>;
-
-/** Host and port of "host:port" or "[v6]:port", a path or query after them cut off. */
-function hostPort(text: string, maxPort: number | null): HostPort | null {
-  const cut = text.search(/[/?]/);
-  const hp = cut < 0 ? text : text.slice(0, cut);
-  let host: string;
-  let port: string;
-  if (hp.startsWith("[")) {
-    const close = hp.indexOf("]");
-    if (close < 0 || hp[close + 1] !== ":") return null;
-    host = hp.slice(1, close);
-    port = hp.slice(close + 2);
-  } else {
-    const colon = hp.lastIndexOf(":");
-    if (colon < 0) return null;
-    host = hp.slice(0, colon);
-    port = hp.slice(colon + 1);
-  }
-  if (host === "" || !PORT_DIGITS.test(port)) return null;
-  const n = Number(port);
-  // Without an upper bound a port of many digits would lose its value; such a number is no port.
-  if (!Number.isSafeInteger(n) || (maxPort !== null && n > maxPort)) return null;
-  return { host, port: n };
-}
-
-type Target = HostPort & Readonly<{ name: string; query: ReadonlyMap<string, string> }>;
-
-/** Host, port, display name and query of what follows the user info. */
-function target(rest: string): Target | null {
-  const hash = rest.indexOf("#");
-  const fragment = hash < 0 ? null : rest.slice(hash + 1);
-  const front = hash < 0 ? rest : rest.slice(0, hash);
-  const q = front.indexOf("?");
-  const hp = hostPort(q < 0 ? front : front.slice(0, q), MAX_PORT);
-  if (!hp) return null;
-  return {
-    ...hp,
-    name: fragment === null ? `${hp.host}:${hp.port}` : decodePlus(fragment),
-    query: queryOf(q < 0 ? null : front.slice(q + 1)),
-  };
-}
-
-type UserInfo = Readonly<{ user: string; rest: string }>;
-
-/** The percent-decoded text before the last "@" of the part before any "?" or "#", and what follows it. */
-function userInfo(body: string): UserInfo | null {
-  const end = body.search(/[?#]/);
-  const at = (end < 0 ? body : body.slice(0, end)).lastIndexOf("@");
-  if (at < 0) return null;
-  return { user: decode(body.slice(0, at)), rest: body.slice(at + 1) };
-}
 
 /** A JSON object of outside text with null prototypes throughout, so "__proto__" stays a plain key. */
 function jsonObject(text: string): Record<string, unknown> | null {
@@ -599,7 +515,7 @@ function parseShadowsocks(link: string, body: string): Server | UnsupportedTrans
   let endpoint: string;
   const at = front.lastIndexOf("@");
   if (at >= 0) {
-    const user = decode(front.slice(0, at));
+    const user = decodePiece(front.slice(0, at));
     const decoded = b64decodeString(user);
     creds = decoded?.includes(":") ? decoded : user;
     endpoint = front.slice(at + 1);

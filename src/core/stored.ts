@@ -99,9 +99,12 @@ export function decodeServer(stored: unknown): Server | null {
     server = linkServer(stored.uri);
   }
   if (server === null) return null;
-  const id = typeof stored.id === "string" ? stored.id : server.id;
-  const name = typeof stored.name === "string" && stored.name !== "" ? stored.name : server.name;
-  return { ...server, id, name };
+  // The server was made here and is shared with nothing, so it takes the stored identity in place: a copy
+  // for each of tens of thousands of servers at every start is not free.
+  const own = server as { -readonly [K in keyof Server]: Server[K] };
+  if (typeof stored.id === "string") own.id = stored.id;
+  if (typeof stored.name === "string" && stored.name !== "") own.name = stored.name;
+  return own;
 }
 
 function serversOf(v: unknown): Server[] {

@@ -353,7 +353,25 @@ export function fnv1a64Hex(text: string): string {
   let h1 = 0x8422;
   let h2 = 0x9ce4;
   let h3 = 0xcbf2;
-  for (const b of encoder.encode(text)) {
+  // ASCII is hashed straight from the code units; from the first other character on, the rest goes
+  // through the encoder, which also gives an unpaired surrogate as U+FFFD.
+  let bytes: Uint8Array | null = null;
+  let i = 0;
+  for (;;) {
+    let b: number;
+    if (bytes === null) {
+      if (i >= text.length) break;
+      b = text.charCodeAt(i);
+      if (b >= 0x80) {
+        bytes = encoder.encode(text.slice(i));
+        i = 0;
+        continue;
+      }
+    } else {
+      if (i >= bytes.length) break;
+      b = bytes[i]!;
+    }
+    i++;
     h0 ^= b;
     const r0 = h0 * 0x1b3;
     const r1 = h1 * 0x1b3 + (r0 >>> 16);

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import {
   chmodSync,
   closeSync,
@@ -29,10 +30,18 @@ function codeOf(err: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** A file's UTF-8 text. */
+function readText(file: string): string {
+  const bytes = readFileSync(file);
+  // ASCII reads the same either way, and a byte-for-byte copy is several times faster than decoding; the
+  // data file, megabytes of Base64 once sealed, is read so at every start.
+  return isAscii(bytes) ? bytes.toString("latin1") : bytes.toString("utf8");
+}
+
 /** The parsed JSON of a file, or `fallback` on any failure. Never throws. */
 export function readJSON<T = unknown>(file: string, fallback: T | null = null): T | null {
   try {
-    return JSON.parse(readFileSync(file, "utf8")) as T;
+    return JSON.parse(readText(file)) as T;
   } catch {
     return fallback;
   }

@@ -153,6 +153,8 @@ export type PageState = {
   dialog: DialogRecord | null;
   impMode: "first" | "app";
   imp: { st: ImportSt; msg: string };
+  /** Enter and the import layer's main button act only from this moment (monotonic ms); 0 for at once. */
+  impArmed: number;
 };
 
 export const S: PageState = {
@@ -197,6 +199,7 @@ export const S: PageState = {
   dialog: null,
   impMode: "first",
   imp: { st: "idle", msg: "" },
+  impArmed: 0,
 };
 
 export const DAY = 86_400_000;

@@ -79,6 +79,12 @@ describe("readJSON", () => {
     { name: "the literal null", text: "null", out: null },
     { name: "a value", text: '{"a":[1,"x"]}', out: { a: [1, "x"] } },
     { name: "a byte-order mark", text: '\ufeff{"a":1}', out: "fb" },
+    { name: "text beyond ASCII", text: '{"a":"Сервер 🇳🇱 é"}', out: { a: "Сервер 🇳🇱 é" } },
+    {
+      name: "bytes that are no UTF-8, read as replacement characters",
+      text: Buffer.from([0x22, 0x61, 0xff, 0xc3, 0x22]),
+      out: "a\ufffd\ufffd",
+    },
   ])("$name", ({ text, out }) => {
     const file = join(dir, "f.json");
     if (text !== null) writeFileSync(file, text);

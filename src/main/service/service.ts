@@ -167,7 +167,6 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   updateTimer: Timer | null = null;
   retryTimer: Timer | null = null;
 
-  keyMap = new Map<string, Selection>();
   stateTimer: Timer | null = null;
   xrayVersion: string | null = null;
   readonly home: string;
@@ -187,6 +186,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
   readonly #entries = new WeakMap<Server, Entry>();
+  readonly #keyMap = new Map<string, Selection>();
+  #keysStale = false;
 
   constructor(options: ServiceOptions) {
     super();
@@ -272,15 +273,27 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return null;
   }
 
-  /** Refills the key map from every entry of every group; a later entry with the same key wins. */
+  /**
+   * Marks the key map for refilling from every entry of every group. It is refilled when next read: a
+   * start with 20,000 servers then hashes their ids once, for the first snapshot, and not also while loading.
+   */
   rebuildKeys(): void {
-    this.keyMap.clear();
-    for (const sub of this.allGroups()) {
-      for (const server of sub.servers) {
-        const e = this.#entry(sub, server);
-        this.keyMap.set(e.key, e.sel);
+    this.#keysStale = true;
+  }
+
+  /** Every entry's key and selection; a later entry with the same key wins. */
+  get keyMap(): ReadonlyMap<string, Selection> {
+    if (this.#keysStale) {
+      this.#keysStale = false;
+      this.#keyMap.clear();
+      for (const sub of this.allGroups()) {
+        for (const server of sub.servers) {
+          const e = this.#entry(sub, server);
+          this.#keyMap.set(e.key, e.sel);
+        }
       }
     }
+    return this.#keyMap;
   }
 
   selByKey(key: string): Selection | null {

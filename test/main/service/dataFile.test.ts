@@ -8,6 +8,7 @@ import { legacyHwid } from "../../../src/main/service/deviceId.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import type { Vault } from "../../../src/main/service/vault.js";
+import { keyOf } from "../../../src/main/service/views.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { storedServer, storedSub } from "../../helpers/records.js";
 import { makeService, readJsonFile, tempDir, writeJson } from "../../helpers/service.js";
@@ -434,6 +435,17 @@ describe("reading the secret record", () => {
       [SUB_A],
       ["Own 3"],
     ]);
+  });
+
+  it("the servers read resolve by their keys before any snapshot", async () => {
+    const dir = tempDir();
+    const stored = storedSub(SUB_A, 2, { id: "sub-a", hwid: SHARED });
+    const ids = (stored.servers as { id: string }[]).map((x) => x.id);
+    plainFile(dir, { subs: [stored] });
+    const { s } = await loaded(dir);
+    expect(ids.map((id) => s.selByKey(keyOf("sub-a", id)))).toEqual(
+      ids.map((serverId) => ({ subId: "sub-a", serverId })),
+    );
   });
 
   it.each([

@@ -124,6 +124,17 @@ describe("groups and keys", () => {
     expect(s.selByKey("sub-1:000000000000")).toBeNull();
   });
 
+  it("a key map read after the groups changed and were rebuilt holds only the new entries", () => {
+    const { s } = makeService();
+    s.subs = [sub({ id: "sub-1", servers: [a] })];
+    s.rebuildKeys();
+    expect(s.selByKey(keyOf("sub-1", "a"))).toEqual({ subId: "sub-1", serverId: "a" });
+    s.subs = [sub({ id: "sub-2", servers: [a] })];
+    s.rebuildKeys();
+    expect(s.selByKey(keyOf("sub-1", "a"))).toBeNull();
+    expect(s.selByKey(keyOf("sub-2", "a"))).toEqual({ subId: "sub-2", serverId: "a" });
+  });
+
   it("the selected key comes from the selection itself", () => {
     const { s } = makeService();
     expect(s.selectedKey()).toBeNull();

@@ -34,6 +34,8 @@ export function flashCard(id: string): void {
     );
     if (!card) return;
     card.scrollIntoView({ block: "nearest", behavior: RM ? "auto" : "smooth" });
+    // The own servers' section is only brought into view; provider cards flash.
+    if (id === "mine") return;
     card.classList.remove("flash");
     void card.offsetWidth;
     card.classList.add("flash");

@@ -39,6 +39,7 @@ type MenuView = { label: string; type: string; enabled: boolean; checked: boolea
 type HostState = {
   windows: { id: number; url: string; visible: boolean }[];
   trays: { image: string; toolTip: string; menu: MenuView[] | null }[];
+  records: { kind: string; data: unknown }[];
 };
 
 /** A data folder of its own, and the environment that starts the application on it as `npm start` does. */
@@ -287,6 +288,24 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
     expect(await plain.exited).toEqual({ code: 0, signal: null });
     await expect.poll(async () => (await state(app)).windows[0]?.visible, WAIT).toBe(true);
     expect(journal(app).some((l) => l.includes("quit requested"))).toBe(false);
+  });
+
+  it("a first launch with --autostart keeps the window hidden and journals it; the development switches apply", async () => {
+    const f = folder({ TEVU_DISABLE_GPU: "1", TEVU_PLAIN_STORAGE: "1" });
+    const app = await started(f.env, ["--autostart"]);
+    // The first-run stage comes after the splash, well after the first load would have shown the window.
+    await expect.poll(() => page(app, "document.documentElement.dataset.stage"), WAIT).toBe("onb");
+    await expect.poll(() => journal(app), WAIT).toContain("app started at sign-in");
+    const s = await state(app);
+    expect(s.windows.map((w) => w.visible)).toEqual([false]);
+    expect(s.records.filter((r) => r.kind === "disableHardwareAcceleration")).toHaveLength(1);
+    await page(app, "window.tevu.setOnboarded().then(() => true)");
+    app.proc.kill("SIGTERM");
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    // The host's secret store is on, yet the data stays unsealed.
+    expect((readJson(join(f.data, "tevu-data.json"))?.secure as { enc?: string } | undefined)?.enc).toBe(
+      "plain",
+    );
   });
 
   it("a second launch with --quit makes the running instance quit", async () => {

@@ -305,13 +305,13 @@ describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () 
     expect(p.problems).toEqual([]);
   });
 
-  it("flashes a subscription's card or the own servers' 200 ms later, scrolled into view only as far as needed", async () => {
+  it("flashes a subscription's card 200 ms later, scrolled into view only as far as needed; the own servers' is only brought into view", async () => {
     const p = await openT({ clock: true });
     await p.nav("subs");
     await p.page.evaluate(() => {
       document.getElementById("tSubs")!.innerHTML =
-        `<article data-card="s1" style="height:200px">s1</article><div style="height:1500px"></div>` +
-        `<section data-card="mine" style="height:120px">mine</section><div style="height:300px"></div>`;
+        `<section data-card="mine" style="height:120px">mine</section><div style="height:1500px"></div>` +
+        `<article data-card="s1" style="height:200px">s1</article><div style="height:300px"></div>`;
     });
     type Flash = { top: number; edge: number; flash: string[]; running: boolean; fresh: boolean };
     /** Where the card stands against the section's edges, and whether its flash is a new run. */
@@ -335,26 +335,28 @@ describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () 
         };
       }, id);
 
-    await call(p, "flashCard", "mine");
+    await call(p, "flashCard", "s1");
     await p.page.clock.runFor(199);
-    expect(await seen("mine")).toMatchObject({ top: 0, flash: [], running: false });
+    expect(await seen("s1")).toMatchObject({ top: 0, flash: [], running: false });
     await p.page.clock.runFor(1);
-    const below = await seen("mine");
+    const below = await seen("s1");
     // brought up just to the bottom edge
-    expect(below).toMatchObject({ edge: 0, flash: ["mine"], running: true, fresh: true });
+    expect(below).toMatchObject({ edge: 0, flash: ["s1"], running: true, fresh: true });
     expect(below.top).toBeGreaterThan(0);
 
     // a second flash of a card in view plays from the start and does not scroll
-    await call(p, "flashCard", "mine");
-    await p.page.clock.runFor(200);
-    expect(await seen("mine")).toEqual({ ...below, fresh: true });
-
     await call(p, "flashCard", "s1");
     await p.page.clock.runFor(200);
-    expect(await seen("s1")).toMatchObject({ top: 0, edge: 0, running: true, fresh: true });
+    expect(await seen("s1")).toEqual({ ...below, fresh: true });
+
+    // the own servers' section comes into view without a flash of its own
+    await call(p, "flashCard", "mine");
+    await p.page.clock.runFor(200);
+    expect(await seen("mine")).toMatchObject({ top: 0, edge: 0, running: false, fresh: false });
+    expect((await seen("mine")).flash).not.toContain("mine");
     await call(p, "flashCard", "gone");
     await p.page.clock.runFor(200);
-    expect((await seen("s1")).top).toBe(0);
+    expect((await seen("mine")).top).toBe(0);
     expect(p.problems).toEqual([]);
 
     // without reduced motion the card glides into the same place
@@ -366,7 +368,7 @@ describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () 
       },
       await p.page.evaluate(() => document.getElementById("tSubs")!.innerHTML),
     );
-    await call(q, "flashCard", "mine");
+    await call(q, "flashCard", "s1");
     await q.page.clock.runFor(200);
     await expect
       .poll(() => q.page.evaluate(() => document.getElementById("tSubs")!.scrollTop))

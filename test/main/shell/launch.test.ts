@@ -1,15 +1,30 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("electron", () => ({ app: { isPackaged: false } }));
+/** What the host tells of the system's languages; a function that throws stands for a host that cannot. */
+const host = vi.hoisted(() => ({
+  languages: (): string[] => [],
+  locale: (): string => "",
+}));
+
+vi.mock("electron", () => ({
+  app: {
+    isPackaged: false,
+    getPreferredSystemLanguages: () => host.languages(),
+    getLocale: () => host.locale(),
+  },
+}));
 
 import {
   keyFrom,
   legacyDirOf,
+  macAgent,
   migrateLegacyData,
   packageOf,
   proxyStateKey,
+  systemLocale,
   xrayDir,
 } from "../../../src/main/shell/launch.js";
 import { tempDir } from "../../helpers/service.js";
@@ -166,5 +181,71 @@ describe("the application's values", () => {
       join("/repo", "vendor", "xray", `${system}-${process.arch === "arm64" ? "arm64" : "x64"}`),
     );
     expect(xrayDir(launch, { TEVU_XRAY_DIR: "" })).toBe(xrayDir(launch, {}));
+  });
+});
+
+describe("the system's values", () => {
+  const cannot = () => {
+    throw new Error("not offered");
+  };
+  it.each([
+    {
+      name: "the first preferred language",
+      languages: () => ["ru-RU", "en-US"],
+      locale: () => "en-US",
+      want: "ru-RU",
+    },
+    {
+      name: "the host's locale without preferred languages",
+      languages: () => [],
+      locale: () => "de-DE",
+      want: "de-DE",
+    },
+    {
+      name: "the host's locale when the languages cannot be read",
+      languages: cannot,
+      locale: () => "uk",
+      want: "uk",
+    },
+    { name: "English when the host tells nothing", languages: () => [""], locale: () => "", want: "en" },
+    { name: "English when the host can tell neither", languages: cannot, locale: cannot, want: "en" },
+  ])("the system locale is $name", ({ languages, locale, want }) => {
+    host.languages = languages;
+    host.locale = locale;
+    expect(systemLocale()).toBe(want);
+  });
+
+  const execPath = process.execPath;
+  afterEach(() => {
+    process.execPath = execPath;
+  });
+  it.each([
+    {
+      name: "a packaged macOS bundle",
+      dev: false,
+      mac: true,
+      exe: "/Applications/tevu.app/Contents/MacOS/tevu",
+      app: "/Applications/tevu.app",
+    },
+    { name: "an executable outside a bundle", dev: false, mac: true, exe: "/usr/local/bin/tevu", app: null },
+    {
+      name: "a development build",
+      dev: true,
+      mac: true,
+      exe: "/Applications/tevu.app/Contents/MacOS/tevu",
+      app: null,
+    },
+    {
+      name: "another system",
+      dev: false,
+      mac: false,
+      exe: "/Applications/tevu.app/Contents/MacOS/tevu",
+      app: null,
+    },
+  ])("the recovery agent for $name", ({ dev, mac, exe, app }) => {
+    process.execPath = exe;
+    expect(macAgent({ dev, mac })).toEqual(
+      app === null ? null : { dir: join(homedir(), "Library", "LaunchAgents"), app },
+    );
   });
 });

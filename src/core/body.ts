@@ -347,6 +347,8 @@ function decodedLines(leftovers: readonly string[]): string[] {
   const decoded = new Map<string, string | null>();
   const out: string[] = [];
   for (const line of leftovers) {
+    // Too short to be a block, which is told at once without a look-up.
+    if (line.length < 8) continue;
     let block = decoded.get(line);
     if (block === undefined) {
       block = decodeBase64Block(line);

@@ -12,8 +12,8 @@ import { makeServer } from "../src/core/server.js";
 import { make as makeSub } from "../src/core/subscription.js";
 import { linuxMembers } from "../src/main/platform/linux.js";
 import { TevuService } from "../src/main/service/service.js";
-import { GatedProxy } from "../test/helpers/gatedProxy.js";
 import { checkEndpoint, socksUpstream } from "../test/helpers/loopPeers.js";
+import { FakeSystemProxy } from "../test/helpers/sysproxy.js";
 import { report } from "./harness.js";
 
 const RUNS = 25;
@@ -36,7 +36,7 @@ const s = new TevuService({
   build: "bench",
   platform: { ...linuxMembers(), createSysProxy: () => null },
   device: { legacyHwid: () => null, model: "bench", osVersion: "", locale: "en-US" },
-  sysproxy: new GatedProxy(),
+  sysproxy: new FakeSystemProxy(),
   checkUrls: [check.url],
 });
 s.geo.prepare();

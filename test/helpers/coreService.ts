@@ -1,30 +1,31 @@
 // A service that connects for real: the stand-in core as its child process, a loopback SOCKS5 server for
-// the remote server, a loopback connectivity-check endpoint, and a system proxy that is either the gated
-// double or the real object recording to its stub file. Everything it starts ends with the test.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// the remote server, a loopback connectivity-check endpoint, and a system proxy that is either the double
+// or the real object recording to its stub file. Everything it starts ends with the test.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import { xrayServerFromJSON } from "../../src/core/body.js";
 import type { LogEntry, PresentRequest, ToastNotice } from "../../src/core/bridge.js";
-import { makeServer, type Server } from "../../src/core/server.js";
+import type { Server } from "../../src/core/server.js";
 import { make as makeSub, type Subscription } from "../../src/core/subscription.js";
 import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
-import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ConnectTiming } from "../../src/main/service/model.js";
-import { TevuService } from "../../src/main/service/service.js";
+import type { TevuService } from "../../src/main/service/service.js";
 import { keyOf } from "../../src/main/service/views.js";
 import { SysProxy } from "../../src/main/sysproxy.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
-import { GatedProxy } from "./gatedProxy.js";
 import {
   type CheckEndpoint,
   type CheckMode,
   checkEndpoint,
+  socksLink,
   socksUpstream,
   type Upstream,
 } from "./loopPeers.js";
-import { freeTcpPort, StandIn } from "./standin.js";
+import { claimLocal, newService, stopEverything } from "./service.js";
+import { StandIn } from "./standin.js";
+import { FakeSystemProxy } from "./sysproxy.js";
 
 /** Short waits, so that time-outs and retries fit a unit test; each check may override them. */
 export const FAST: Partial<ConnectTiming> = {
@@ -38,20 +39,6 @@ export const FAST: Partial<ConnectTiming> = {
   observeMarginMs: 200,
   nodesRetryMs: 300,
 };
-
-/** The development adapter's members with no system proxy of its own. */
-export function devAdapter(over: Partial<PlatformAdapter> = {}): PlatformAdapter {
-  return { ...linuxMembers(), createSysProxy: () => null, ...over };
-}
-
-/** A share-link server that the stand-in core reaches through the loopback SOCKS5 server. */
-export function linkServer(
-  name: string,
-  port: number,
-  over: Partial<Parameters<typeof makeServer>[0]> = {},
-): Server {
-  return makeServer({ id: `socks://${name}`, name, proto: "socks", host: "127.0.0.1", port, ...over });
-}
 
 /** Nodes of a provider's balancer: addresses that the core's scenario maps to the loopback upstream. */
 export const NODE_A = "10.9.0.1";
@@ -118,7 +105,7 @@ export function balancedServer(name: string, o: { fallback?: string; timeout?: s
 
 export type World = Readonly<{
   s: TevuService;
-  proxy: GatedProxy | SysProxy;
+  proxy: FakeSystemProxy | SysProxy;
   stand: StandIn;
   upstream: Upstream;
   check: CheckEndpoint;
@@ -150,9 +137,6 @@ export type WorldOptions = Readonly<{
   exePath?: string | null;
 }>;
 
-const USER = "tevu-0a1b2c3d";
-const PASS = "0123456789abcdef0123456789abcdef0123";
-
 /** Polls until the condition holds; fails after the time-out with the service's journal. */
 export async function until(s: TevuService, cond: () => boolean, ms = 8000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -173,16 +157,7 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
     upstreams: { [`${NODE_A}:443`]: upstream.port, [`${NODE_B}:443`]: upstream.port },
   };
   const stand = new StandIn({ ...base, ...o.scenario });
-  // Ports claimed for this test alone, kept by the runner while they are free.
-  mkdirSync(join(dir, "xray"), { recursive: true, mode: 0o700 });
-  const local = {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: USER,
-    pass: PASS,
-  };
-  writeFileSync(join(dir, "xray", "local.json"), JSON.stringify(local), { mode: 0o600 });
+  await claimLocal(dir);
   const stubFile = join(dir, "sysproxy-stub.json");
   let sink: (src: string, text: string) => void = () => {};
   const proxy =
@@ -191,14 +166,12 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
           { stateFile: join(dir, "sysproxy-state.json"), stubFile, log: (src, t) => sink(src, t) },
           { platform: "linux" },
         )
-      : new GatedProxy();
-  const s = new TevuService({
+      : new FakeSystemProxy();
+  const s = newService({
     userData: dir,
     xrayPath: stand.exe,
     assetDir: stand.dir,
-    appVersion: "1.2.0",
-    build: "42",
-    platform: o.platform ?? devAdapter(),
+    ...(o.platform ? { platform: o.platform } : {}),
     exePath: o.exePath ?? null,
     device: {
       legacyHwid: () => null,
@@ -211,12 +184,10 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
     connectTiming: { ...FAST, ...o.timing },
   });
   sink = s.logSink();
-  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
-  s.pinger.measure = async () => {};
   s.geo.prepare();
   const servers = o.servers?.(upstream) ?? [
-    linkServer("Alpha", upstream.port),
-    linkServer("Beta", upstream.port),
+    socksLink("Alpha", upstream.port),
+    socksLink("Beta", upstream.port),
   ];
   const sub: Subscription = makeSub({
     id: "sub-1",
@@ -233,13 +204,7 @@ export async function coreWorld(o: WorldOptions = {}): Promise<World> {
   s.on("present", (p) => presents.push(p));
   s.on("toast", (t) => toasts.push(t));
   onTestFinished(async () => {
-    // Every waiting step of the test's operations ends without effect from here on.
-    s.op += 1000;
-    for (const t of [s.retryTimer, s.geoRetryTimer, s.stateTimer, s.logTimer])
-      if (t !== null) clearTimeout(t);
-    s.runner.killSync();
-    s.store.flush();
-    s.removeAllListeners();
+    stopEverything(s);
     await Promise.all([upstream.close(), check.close()]);
     stand.remove();
     rmSync(dir, { recursive: true, force: true });

@@ -1,9 +1,8 @@
 // The world of the service's import, routing, deep-link and update tests: a service on a temporary data
-// folder with a hand-made adapter and a system proxy that changes nothing, a certificate authority made
+// folder with a hand-made adapter and the system proxy double, a certificate authority made
 // for the run with a fetch function that trusts it, and a connection through the stand-in core.
 
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import {
   createServer as createHttpServer,
   request as httpRequest,
@@ -15,68 +14,24 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { makeServer } from "../../src/core/server.js";
 import { build } from "../../src/core/xrayConfig.js";
 import type { FetchFn } from "../../src/main/download.js";
 import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
-import { linuxMembers } from "../../src/main/platform/linux.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
-import { TevuService } from "../../src/main/service/service.js";
-import type { SystemProxy, SystemProxyStateBase } from "../../src/main/systemProxy.js";
-import { freeTcpPort, runCore, StandIn } from "./standin.js";
-
-export type Tls = Readonly<{ ca: Buffer; cert: Buffer; key: Buffer }>;
+import type { TevuService } from "../../src/main/service/service.js";
+import { access } from "./coreConfig.js";
+import { socksLink, socksUpstream } from "./loopPeers.js";
+import { linuxAdapter } from "./platform.js";
+import { newService, stopEverything } from "./service.js";
+import { StandIn } from "./standin.js";
+import { makeTls, type Tls } from "./tls.js";
 
 let made: Tls | null = null;
 
-/** A CA and a leaf for 127.0.0.1, ::1 and localhost, made once per test file with the system's openssl. */
+/** A CA and a leaf for 127.0.0.1, ::1 and localhost, made once per test file. */
 export function testTls(): Tls {
-  if (made !== null) return made;
-  const dir = mkdtempSync(join(tmpdir(), "tevu-tls-"));
-  try {
-    const run = (args: string[]) => execFileSync("/usr/bin/openssl", args, { cwd: dir, stdio: "pipe" });
-    const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-    run([
-      "req",
-      "-x509",
-      ...ec,
-      "-keyout",
-      "ca.key",
-      "-out",
-      "ca.pem",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=Import CA",
-    ]);
-    run(["req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", "/CN=localhost"]);
-    writeFileSync(join(dir, "ext.cnf"), "subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\n");
-    run([
-      "x509",
-      "-req",
-      "-in",
-      "leaf.csr",
-      "-CA",
-      "ca.pem",
-      "-CAkey",
-      "ca.key",
-      "-CAcreateserial",
-      "-out",
-      "leaf.pem",
-      "-days",
-      "2",
-      "-extfile",
-      "ext.cnf",
-    ]);
-    made = {
-      ca: readFileSync(join(dir, "ca.pem")),
-      cert: readFileSync(join(dir, "leaf.pem")),
-      key: readFileSync(join(dir, "leaf.key")),
-    };
-    return made;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  made ??= makeTls("localhost", ["IP:127.0.0.1", "IP:::1", "DNS:localhost"]);
+  return made;
 }
 
 const LOOPBACK_HOST = /^(?:127\.\d+\.\d+\.\d+|::1|localhost)$/;
@@ -205,38 +160,9 @@ export async function dualOrigin(
   };
 }
 
-/** A system proxy that is never turned on. */
-export function quietProxy(): SystemProxy {
-  const state: SystemProxyStateBase = {
-    enabled: true,
-    pending: false,
-    httpPort: 0,
-    socksPort: 0,
-    ports: [],
-    at: 0,
-  };
-  return {
-    supported: true,
-    busy: false,
-    isEnabled: false,
-    idle: async () => {},
-    setRecovery: async () => {},
-    clearRecovery: async () => {},
-    enable: async () => state,
-    disable: async () => true,
-    leftover: async () => null,
-    startup: async () => ({ left: null, kept: false }),
-  };
-}
-
-/** The development adapter with another update channel (and no system ping). */
+/** The Linux adapter with another update channel. */
 export function testAdapter(updateChannel: "mac" | "windows" | null = null): PlatformAdapter {
-  const proxy = quietProxy();
-  return Object.freeze({
-    ...linuxMembers(),
-    updateChannel,
-    createSysProxy: () => proxy,
-  }) as PlatformAdapter;
+  return Object.freeze(linuxAdapter({ updateChannel }));
 }
 
 export type World = Readonly<{
@@ -254,7 +180,7 @@ export function makeService(
   const { lang = "en", core, ...options } = over;
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
   const stand = core ?? new StandIn();
-  const s = new TevuService({
+  const s = newService({
     userData: dir,
     xrayPath: stand.exe,
     assetDir: stand.dir,
@@ -267,20 +193,14 @@ export function makeService(
       osVersion: "6.1",
       locale: lang === "ru" ? "ru-RU" : "en-US",
     },
-    sysproxy: quietProxy(),
     ...options,
   });
-  // Pings are not what these tests look at, and their servers' hosts are names never to be looked up.
-  s.pinger.measure = async () => {};
   return {
     s,
     dir,
     lines: () => s.logs.map((e) => `${e.src} ${e.msg}`),
     close: async () => {
-      if (s.stateTimer !== null) clearTimeout(s.stateTimer);
-      if (s.logTimer !== null) clearTimeout(s.logTimer);
-      await s.runner.stop();
-      s.store.flush();
+      stopEverything(s);
       rmSync(dir, { recursive: true, force: true });
       if (core === undefined) stand.remove();
     },
@@ -290,41 +210,14 @@ export function makeService(
 const UP = { user: "up-user", pass: "up-pass-0123" };
 
 /**
- * Brings the service's core up as a connection would: a share-link server whose node is another stand-in
- * with a SOCKS inbound, the configuration from the builder with access lines on, the connection record
- * and the state "on". Gives the function that ends both cores.
+ * Brings the service's core up as a connection would: a share-link server with an account whose node is
+ * a loopback SOCKS5 server, the configuration from the builder with access lines on, the connection
+ * record and the state "on". Gives the function that ends the core and the node.
  */
 export async function connectThroughCore(s: TevuService): Promise<() => Promise<void>> {
-  const upstream = new StandIn();
-  const upPort = await freeTcpPort();
-  const up = await runCore(upstream, {
-    inbounds: [
-      {
-        tag: "socks",
-        protocol: "socks",
-        listen: "127.0.0.1",
-        port: upPort,
-        settings: { auth: "password", accounts: [UP], udp: false },
-      },
-    ],
-    outbounds: [{ tag: "direct", protocol: "freedom" }],
-  });
-  const server = makeServer({
-    id: "node",
-    name: "node",
-    proto: "socks",
-    host: "127.0.0.1",
-    port: upPort,
-    auth: `${UP.user}:${UP.pass}`,
-  });
-  // Ports handed out once per test run: a port the system calls free may go to another test first.
-  const local = {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: "tevu-0a1b2c3d",
-    pass: "0123456789abcdef0123456789abcdef0123",
-  };
+  const upstream = await socksUpstream();
+  const server = socksLink("node", upstream.port, { auth: `${UP.user}:${UP.pass}` });
+  const local = await access();
   s.geo.prepare();
   s.runner.local = local;
   const config = build(server, { local, log: { level: "info", access: true } });
@@ -333,7 +226,6 @@ export async function connectThroughCore(s: TevuService): Promise<() => Promise<
   s.vpn = { ...s.vpn, st: "on", since: s.now() };
   return async () => {
     await s.runner.stop();
-    await up.kill();
-    upstream.remove();
+    await upstream.close();
   };
 }

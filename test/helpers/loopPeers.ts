@@ -1,7 +1,8 @@
-// Loopback peers of a connection check: a SOCKS5 server that stands for the remote server (it dials only
+// Loopback peers of a connection: a SOCKS5 server that stands for the remote servers (it dials only
 // loopback addresses), and a connectivity-check endpoint whose answers a check can change.
 import { createServer as createHttpServer, type ServerResponse } from "node:http";
 import { createServer, type Socket, connect as tcpConnect } from "node:net";
+import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -10,10 +11,13 @@ function portOf(server: { address(): unknown }): number {
   return typeof a === "object" && a !== null ? (a as { port: number }).port : 0;
 }
 
-export type Upstream = Readonly<{ port: number; targets: string[]; close(): Promise<void> }>;
+export type Upstream = Readonly<{ host: string; port: number; targets: string[]; close(): Promise<void> }>;
 
-/** A SOCKS5 server without an account; a destination off loopback is refused. */
-export async function socksUpstream(): Promise<Upstream> {
+/**
+ * A SOCKS5 server on a loopback address: it takes any account a client offers, else none, and refuses a
+ * destination off loopback. `targets` lists the destinations asked for, in order.
+ */
+export async function socksUpstream(host = "127.0.0.1"): Promise<Upstream> {
   const targets: string[] = [];
   const open = new Set<Socket>();
   const server = createServer((client) => {
@@ -21,16 +25,25 @@ export async function socksUpstream(): Promise<Upstream> {
     client.on("close", () => open.delete(client));
     client.on("error", () => {});
     let buf = Buffer.alloc(0);
-    let stage = 0;
+    let stage: "hello" | "auth" | "request" = "hello";
     const onData = (chunk: Buffer) => {
       buf = Buffer.concat([buf, chunk]);
-      if (stage === 0) {
-        if (buf.length < 2 || buf.length < 2 + (buf[1] ?? 0)) return;
-        buf = buf.subarray(2 + (buf[1] ?? 0));
-        client.write(Buffer.from([5, 0]));
-        stage = 1;
+      if (stage === "hello") {
+        const n = buf[1] ?? 0;
+        if (buf.length < 2 || buf.length < 2 + n) return;
+        const account = buf.subarray(2, 2 + n).includes(2);
+        buf = buf.subarray(2 + n);
+        client.write(Buffer.from([5, account ? 2 : 0]));
+        stage = account ? "auth" : "request";
       }
-      if (stage !== 1 || buf.length < 5) return;
+      if (stage === "auth") {
+        const ulen = buf[1] ?? 0;
+        if (buf.length < 3 + ulen || buf.length < 3 + ulen + (buf[2 + ulen] ?? 0)) return;
+        buf = buf.subarray(3 + ulen + (buf[2 + ulen] ?? 0));
+        client.write(Buffer.from([1, 0]));
+        stage = "request";
+      }
+      if (buf.length < 5) return;
       const atyp = buf[3];
       let host: string;
       let at: number;
@@ -56,7 +69,6 @@ export async function socksUpstream(): Promise<Upstream> {
       }
       const port = buf.readUInt16BE(at);
       const rest = buf.subarray(at + 2);
-      stage = 2;
       client.off("data", onData);
       targets.push(`${host}:${port}`);
       if (!LOOPBACK.test(host)) {
@@ -79,8 +91,9 @@ export async function socksUpstream(): Promise<Upstream> {
     };
     client.on("data", onData);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
   return {
+    host,
     port: portOf(server),
     targets,
     close: () =>
@@ -89,6 +102,11 @@ export async function socksUpstream(): Promise<Upstream> {
         server.close(() => r());
       }),
   };
+}
+
+/** A share link of a SOCKS5 server on a loopback port, named by its id. */
+export function socksLink(id: string, port: number, over: Partial<ServerFields> = {}): Server {
+  return makeServer({ id, name: id, proto: "socks", host: "127.0.0.1", port, ...over });
 }
 
 /** What the check endpoint does with a request: answer 204, answer 503, or never answer. */

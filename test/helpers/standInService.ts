@@ -1,22 +1,25 @@
 // A service over the stand-in core in a data folder of its own, and a connection set up by driving its
 // runner directly, as a connect leaves it: the core running on the connection's ports, the connection
 // record, the system proxy on and the state "on". Everything runs on loopback.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { attempts } from "../../src/core/passthrough.js";
-import { makeServer, type Server, type ServerFields } from "../../src/core/server.js";
+import type { Server } from "../../src/core/server.js";
 import { make, type Subscription } from "../../src/core/subscription.js";
 import type { FetchFn } from "../../src/main/download.js";
-import type { PingCommand, PlatformAdapter } from "../../src/main/platform/adapter.js";
-import { linuxMembers } from "../../src/main/platform/linux.js";
-import type { ProxyWish } from "../../src/main/service/model.js";
-import { TevuService } from "../../src/main/service/service.js";
+import type { PingCommand } from "../../src/main/platform/adapter.js";
+import type { ProxyWish, ServiceOptions } from "../../src/main/service/model.js";
+import type { TevuService } from "../../src/main/service/service.js";
 import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
+import { PASS, USER } from "./coreConfig.js";
 import { httpOrigin, type Origin } from "./loopback.js";
-import { ProxyRecorder } from "./proxyRecorder.js";
-import { type CoreRun, freeTcpPort, runCore, StandIn, socksIn } from "./standin.js";
+import { socksUpstream, type Upstream } from "./loopPeers.js";
+import { linuxAdapter } from "./platform.js";
+import { claimLocal, newService, stopEverything } from "./service.js";
+import { StandIn } from "./standin.js";
+import { FakeSystemProxy } from "./sysproxy.js";
 
 export type WorldOptions = Readonly<{
   scenario?: Scenario;
@@ -25,22 +28,23 @@ export type WorldOptions = Readonly<{
   interfaces?: InterfaceList;
 }>;
 
-export type World = Readonly<{
+export type BareWorld = Readonly<{
   service: TevuService;
-  proxy: ProxyRecorder;
-  stand: StandIn;
+  proxy: FakeSystemProxy;
   dir: string;
-  /** A loopback origin answering 204 to every request. */
-  web: Origin;
-  /** A SOCKS5 server (a stand-in core of its own) standing for the remote server of `socksLink`. */
-  upstream: Readonly<{ port: number; run: CoreRun }>;
   /** The interface list the network watch reads; checks change it. */
   net: { list: InterfaceList };
   dispose(): Promise<void>;
 }>;
 
-const USER = "tevu-0a1b2c3d";
-const PASS = "0123456789abcdef0123456789abcdef0123";
+export type World = BareWorld &
+  Readonly<{
+    stand: StandIn;
+    /** A loopback origin answering 204 to every request. */
+    web: Origin;
+    /** A SOCKS5 server standing for the remote server of `socksLink`. */
+    upstream: Upstream;
+  }>;
 
 /** A subscription with an address that is never looked up. */
 export function group(
@@ -49,11 +53,6 @@ export function group(
   over: Parameters<typeof make>[0] = {},
 ): Subscription {
   return make({ id, sourceUrl: `https://${id}.example/sub`, servers, ...over });
-}
-
-/** A share link of a SOCKS5 server on a loopback port. */
-export function socksLink(id: string, port: number, over: Partial<ServerFields> = {}): Server {
-  return makeServer({ id, name: id, proto: "socks", host: "127.0.0.1", port, ...over });
 }
 
 /** One wired network: an Ethernet address and a global IPv6 address. */
@@ -65,101 +64,65 @@ export const HOME_NET: InterfaceList = {
   ],
 };
 
+/**
+ * A service on the data folder `dir` after `load`, with the Linux adapter (and the check's system ping),
+ * the system proxy double and the interface list of the check; `dispose` ends it and removes the folder.
+ */
+async function loadedService(
+  dir: string,
+  o: Omit<WorldOptions, "scenario">,
+  more: Partial<ServiceOptions>,
+): Promise<BareWorld> {
+  const proxy = new FakeSystemProxy();
+  const service = newService(
+    {
+      userData: dir,
+      platform: linuxAdapter(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
+      sysproxy: proxy,
+      ...(o.fetch ? { fetch: o.fetch } : {}),
+      ...more,
+    },
+    "real",
+  );
+  const net = { list: o.interfaces ?? HOME_NET };
+  service.listInterfaces = () => net.list;
+  await service.load();
+  const dispose = async () => {
+    stopEverything(service);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { service, proxy, dir, net, dispose };
+}
+
 /** A service after `load`, with no data file, over a private copy of the stand-in core. */
 export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
   const stand = new StandIn(o.scenario ?? {});
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
-  // Claimed ports for the connection: a port the system hands out as free may go to another test first.
-  mkdirSync(join(dir, "xray"), { recursive: true });
-  const local = {
-    socksPort: await freeTcpPort(),
-    httpPort: await freeTcpPort(),
-    probePort: await freeTcpPort(),
-    user: USER,
-    pass: PASS,
-  };
-  writeFileSync(join(dir, "xray", "local.json"), JSON.stringify(local));
+  await claimLocal(dir);
   const web = await httpOrigin((_req, res) => {
     res.writeHead(204);
     res.end();
   });
-  const upStand = new StandIn();
-  const upPort = await freeTcpPort();
-  const upstream = {
-    port: upPort,
-    run: await runCore(upStand, {
-      inbounds: [socksIn("socks", upPort)],
-      outbounds: [{ tag: "direct", protocol: "freedom" }],
-    }),
-  };
-  const recorder = new ProxyRecorder();
-  const platform: PlatformAdapter = {
-    ...linuxMembers(),
-    ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
-    createSysProxy: () => recorder,
-  };
-  const service = new TevuService({
-    userData: dir,
+  const upstream = await socksUpstream();
+  const base = await loadedService(dir, o, {
     xrayPath: stand.exe,
     assetDir: stand.dir,
-    appVersion: "1.2.3",
-    build: "45",
-    platform,
-    device: { legacyHwid: () => null, model: "Test", osVersion: "1.0", locale: "en-US" },
-    sysproxy: recorder,
     checkUrls: [web.url("/generate_204")],
-    ...(o.fetch ? { fetch: o.fetch } : {}),
   });
-  const net = { list: o.interfaces ?? HOME_NET };
-  service.listInterfaces = () => net.list;
-  await service.load();
   const dispose = async () => {
-    stopEverything(service);
-    await Promise.all([web.close(), upstream.run.kill()]);
+    stopEverything(base.service);
+    await Promise.all([web.close(), upstream.close()]);
     await new Promise((r) => setTimeout(r, 20));
     stand.remove();
-    upStand.remove();
-    rmSync(dir, { recursive: true, force: true });
+    await base.dispose();
   };
-  return { service, proxy: recorder, stand, dir, web, upstream, net, dispose };
+  return { ...base, stand, web, upstream, dispose };
 }
 
-export type BareWorld = Readonly<{
-  service: TevuService;
-  proxy: ProxyRecorder;
-  dir: string;
-  net: { list: InterfaceList };
-  dispose(): Promise<void>;
-}>;
-
 /** A service after `load` whose core is never started: for checks of decisions and timers only. */
-export async function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
+export function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
-  const recorder = new ProxyRecorder();
-  const platform: PlatformAdapter = {
-    ...linuxMembers(),
-    ...(o.pingCommand ? { pingCommand: o.pingCommand } : {}),
-    createSysProxy: () => recorder,
-  };
-  const service = new TevuService({
-    userData: dir,
-    xrayPath: join(dir, "no-core"),
-    assetDir: join(dir, "no-assets"),
-    appVersion: "1.2.3",
-    build: "45",
-    platform,
-    device: { legacyHwid: () => null, model: "Test", osVersion: "1.0", locale: "en-US" },
-    sysproxy: recorder,
-    ...(o.fetch ? { fetch: o.fetch } : {}),
-  });
-  const net = { list: o.interfaces ?? HOME_NET };
-  service.listInterfaces = () => net.list;
-  await service.load();
-  const dispose = async () => {
-    stopEverything(service);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { service, proxy: recorder, dir, net, dispose };
+  return loadedService(dir, o, { assetDir: join(dir, "no-assets") });
 }
 
 /** The connection's ports and account in a hand-made record. */
@@ -192,19 +155,6 @@ export function sessionByHand(
     ...over,
   };
   s.vpn = { st: "on", since: 1_700_000_000_000, switching: false, error: null };
-}
-
-/** Ends every timer, watch and process of the service without writing anything. */
-export function stopEverything(s: TevuService): void {
-  s.stopNetWatch();
-  s.stopNodeWatch();
-  for (const t of [s.autoTimer, s.updateTimer, s.retryTimer, s.geoRetryTimer, s.stateTimer, s.logTimer]) {
-    if (t !== null) clearTimeout(t);
-  }
-  s.autoTimer = s.updateTimer = s.retryTimer = s.geoRetryTimer = s.stateTimer = s.logTimer = null;
-  s.pinger.cancel();
-  s.pingQueue.clear();
-  s.runner.killSync();
 }
 
 /** Puts the groups in place as a load or an import would, keys included. */

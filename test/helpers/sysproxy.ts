@@ -1,4 +1,8 @@
-// A system proxy that records what it was asked and fails on demand, for service checks without a system.
+// A system proxy for service checks without a system: it records every call, runs the changes one at a
+// time like the real object's queue, and can make a call fail or hold it open (an administrator prompt
+// the user has not answered yet), so a check can act while a step waits. The members only some systems
+// have (new network services on macOS, the notice flush and the synchronous restore on Windows) are
+// absent until a check gives them.
 import {
   type ProxyEnableOptions,
   type StartupOptions,
@@ -9,73 +13,167 @@ import {
   type SystemProxyStateBase,
 } from "../../src/main/systemProxy.js";
 
-export type FakeFailure = "cancelled" | "error" | null;
-type Op = "enable" | "disable" | "startup" | "setRecovery" | "clearRecovery";
+export type ProxyOp = "enable" | "disable" | "startup" | "setRecovery" | "clearRecovery";
+export type ProxyCall = Readonly<{ op: ProxyOp; arg?: unknown }>;
+/**
+ * How a planned or held call ends: done, dismissed prompt, a `SysProxyError` with the double's
+ * `message`, or a failure with this message (a `SysProxyError`, or a plain error as from a tool that
+ * could not start).
+ */
+export type Outcome = "ok" | "cancelled" | "error" | Readonly<{ error: string; plain?: true }>;
+
+/** A call held open until the check decides how it ends. */
+export type Gate = Readonly<{
+  /** Settles once the call has reached the prompt. */
+  reached: Promise<void>;
+  end(outcome?: Outcome): void;
+}>;
+
+type Plan = { outcome: Outcome; held?: { reached: () => void; wait: Promise<Outcome> } };
 
 export class FakeSystemProxy implements SystemProxy {
   supported = true;
-  busy = false;
+  /** What the proxy is set to; null while off. */
   state: SystemProxyStateBase | null = null;
+  /** What an earlier run left set, for `leftover` and `startup`. */
   left: SystemProxyStateBase | null = null;
-  readonly calls: { op: Op; arg?: unknown }[] = [];
-  /** The failure each operation throws next; an entry is used once. */
-  readonly fail = new Map<Op, Exclude<FakeFailure, null>>();
-  /** The message of a `SysProxyError`. */
+  readonly calls: ProxyCall[] = [];
+  /** The message of a failure planned as "error". */
   message = "the proxy settings did not apply";
+  newServices?: () => Promise<readonly string[]>;
+  flush?: (maxMs?: number) => Promise<boolean>;
+  disableSync?: () => boolean;
+  readonly #plans = new Map<ProxyOp, Plan[]>();
+  #tail: Promise<unknown> = Promise.resolve();
+  #count = 0;
+  #busy = false;
+
+  /** True while a change runs or waits; a check may also set it. */
+  get busy(): boolean {
+    return this.#busy || this.#count > 0;
+  }
+
+  set busy(on: boolean) {
+    this.#busy = on;
+  }
 
   get isEnabled(): boolean {
     return this.state !== null;
   }
 
-  #maybeThrow(op: Op): void {
-    const f = this.fail.get(op);
-    if (f === undefined) return;
-    this.fail.delete(op);
-    throw f === "cancelled" ? new SysProxyCancelled() : new SysProxyError(this.message);
+  /** The next call of `op` ends this way. */
+  plan(op: ProxyOp, outcome: Outcome): void {
+    this.#list(op).push({ outcome });
   }
 
-  async idle(): Promise<void> {}
+  /** The next call of `op` waits until the gate is ended. */
+  hold(op: ProxyOp): Gate {
+    let reached = () => {};
+    let end: (o: Outcome) => void = () => {};
+    const reachedP = new Promise<void>((r) => {
+      reached = r;
+    });
+    const wait = new Promise<Outcome>((r) => {
+      end = r;
+    });
+    this.#list(op).push({ outcome: "ok", held: { reached, wait } });
+    return { reached: reachedP, end: (o = "ok") => end(o) };
+  }
+
+  /** The calls of one kind, in order. */
+  of(op: ProxyOp): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.arg);
+  }
+
+  #list(op: ProxyOp): Plan[] {
+    let list = this.#plans.get(op);
+    if (!list) {
+      list = [];
+      this.#plans.set(op, list);
+    }
+    return list;
+  }
+
+  async #outcome(op: ProxyOp): Promise<void> {
+    const plan = this.#list(op).shift();
+    if (plan === undefined) return;
+    let outcome = plan.outcome;
+    if (plan.held) {
+      plan.held.reached();
+      outcome = await plan.held.wait;
+    }
+    if (outcome === "ok") return;
+    if (outcome === "cancelled") throw new SysProxyCancelled();
+    if (outcome === "error") throw new SysProxyError(this.message);
+    throw outcome.plain ? new Error(outcome.error) : new SysProxyError(outcome.error);
+  }
+
+  #queue<T>(work: () => Promise<T>): Promise<T> {
+    this.#count++;
+    const run = this.#tail.then(work).finally(() => {
+      this.#count--;
+    });
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  async idle(): Promise<void> {
+    while (this.#count > 0) await this.#tail;
+  }
 
   async setRecovery(): Promise<void> {
     this.calls.push({ op: "setRecovery" });
-    this.#maybeThrow("setRecovery");
+    await this.#outcome("setRecovery");
   }
 
   async clearRecovery(): Promise<void> {
     this.calls.push({ op: "clearRecovery" });
-    this.#maybeThrow("clearRecovery");
+    await this.#outcome("clearRecovery");
   }
 
-  async enable(options: ProxyEnableOptions): Promise<SystemProxyStateBase> {
-    this.calls.push({ op: "enable", arg: options });
-    this.#maybeThrow("enable");
-    const ports = [options.httpPort, options.socksPort];
-    this.state = {
-      enabled: true,
-      pending: false,
-      httpPort: options.httpPort,
-      socksPort: options.socksPort,
-      ports,
-      at: 0,
-    };
-    return this.state;
+  enable(options: ProxyEnableOptions): Promise<SystemProxyStateBase> {
+    return this.#queue(async () => {
+      this.calls.push({ op: "enable", arg: options });
+      const before = this.state;
+      const state: SystemProxyStateBase = {
+        enabled: true,
+        pending: false,
+        httpPort: options.httpPort,
+        socksPort: options.socksPort,
+        ports: [options.httpPort, options.socksPort],
+        at: 0,
+      };
+      // As the real object: the state says enabled from before the prompt.
+      this.state = state;
+      try {
+        await this.#outcome("enable");
+      } catch (err) {
+        // A dismissed prompt keeps what was before; a failure rolls back.
+        this.state = err instanceof SysProxyCancelled ? before : null;
+        throw err;
+      }
+      return state;
+    });
   }
 
-  async disable(prompt?: string): Promise<boolean> {
-    this.calls.push({ op: "disable", arg: prompt });
-    this.#maybeThrow("disable");
-    const was = this.state !== null;
-    this.state = null;
-    return was;
+  disable(prompt?: string): Promise<boolean> {
+    return this.#queue(async () => {
+      this.calls.push({ op: "disable", arg: prompt });
+      await this.#outcome("disable");
+      const was = this.state !== null;
+      this.state = null;
+      return was;
+    });
   }
 
   async leftover(): Promise<SystemProxyStateBase | null> {
     return this.left;
   }
 
+  /** Keeps a settled leftover the caller wants kept; any other is turned off and forgotten. */
   async startup(options: StartupOptions = {}): Promise<StartupResult> {
     this.calls.push({ op: "startup", arg: options });
-    this.#maybeThrow("startup");
+    await this.#outcome("startup");
     const left = this.left;
     if (left === null) return { left: null, kept: false };
     if (!left.pending && options.keep?.(left) === true) return { left, kept: true };

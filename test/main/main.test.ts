@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type HostedApp, launch } from "../../tools/host/client.js";
-import { httpPeer, socksPeer } from "../helpers/appPeers.js";
+import { httpOrigin, origin } from "../helpers/loopback.js";
+import { socksUpstream } from "../helpers/loopPeers.js";
 import { BIN } from "../helpers/standin.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -183,11 +184,10 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   });
 
   it("refuses a call from a page of another origin, even with its own preload", async () => {
-    const foreign = await httpPeer(() => ({
-      status: 200,
-      headers: { "content-type": "text/html" },
-      body: "<!doctype html><title>foreign</title>",
-    }));
+    const foreign = await httpOrigin((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>foreign</title>");
+    });
     try {
       const f = folder({ TEST_FOREIGN_URL: foreign.url("/page.html") });
       const app = await started(f.env);
@@ -501,16 +501,21 @@ describe.skipIf(!hasChromium)("in the role of Windows, with a local folder", { t
 
 /** A subscription of two share links to a loopback SOCKS server, and the connectivity check. */
 async function connectionPeers() {
-  const socks = await socksPeer();
-  const check = await httpPeer(() => ({ status: 204 }));
+  // Not on 127.0.0.1: a share link to it is a provider's placeholder and never reaches the server list.
+  const socks = await socksUpstream("127.0.0.2");
+  const check = await origin(204);
   const body = [`socks://${socks.host}:${socks.port}#Alpha`, `socks://${socks.host}:${socks.port}#Beta`].join(
     "\n",
   );
-  const sub = await httpPeer((path) =>
-    path === "/sub"
-      ? { status: 200, headers: { "content-type": "text/plain" }, body: Buffer.from(body).toString("base64") }
-      : { status: 404 },
-  );
+  const sub = await httpOrigin((req, res) => {
+    if (req.url !== "/sub") {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end(Buffer.from(body).toString("base64"));
+  });
   return {
     socks,
     check,

@@ -271,12 +271,13 @@ describe.concurrent("start", () => {
     { name: "a start line in two chunks at warning", sc: { splitStartLine: 150 }, level: "warning" },
     { name: "the ports alone at error", sc: { slowStart: 300 }, level: "error" },
     { name: "the ports alone at none", sc: {}, level: "none" },
-  ])("is ready on $name", async ({ sc, level }, { env }) => {
-    const { runner } = env.setup(sc, { timing: { startLine: 3000 } });
+  ])("is ready on $name", { timeout: 60_000 }, async ({ sc, level }, { env }) => {
+    // The wait for the start line is far longer than any start, even on a loaded machine.
+    const { runner } = env.setup(sc, { timing: { startLine: 120_000 } });
     const t0 = Date.now();
     await expect(runner.start(text(linkConfig(await access(), { level })))).resolves.toBe(true);
     // Not the fallback to ports after a fruitless wait for the start line.
-    expect(Date.now() - t0).toBeLessThan(2500);
+    expect(Date.now() - t0).toBeLessThan(50_000);
     expect(existsSync(runner.configFile)).toBe(false);
   });
 

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import {
   existsSync,
@@ -25,45 +24,12 @@ import {
   Updater,
   type UpdaterOptions,
 } from "../../src/main/updater.js";
+import { makeTls } from "../helpers/tls.js";
 
-// A test CA and a leaf for the update host, made fresh; the update host itself is never looked up:
-// the test's fetch function connects to the loopback server and names the host only in TLS and Host.
+// A test CA and a leaf for the update host; the update host itself is never looked up: the test's fetch
+// function connects to the loopback server and names the host only in TLS and Host.
 const work = mkdtempSync(join(tmpdir(), "tevu-updater-test-"));
-function makeTls(): { ca: Buffer; cert: Buffer; key: Buffer } {
-  const run = (args: string[]) => execFileSync("/usr/bin/openssl", args, { cwd: work, stdio: "pipe" });
-  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-  run([
-    "req",
-    "-x509",
-    ...ec,
-    "-keyout",
-    "ca.key",
-    "-out",
-    "ca.pem",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=Tevu Test CA",
-  ]);
-  run(["req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", `/CN=${UPDATE_HOST}`]);
-  writeFileSync(join(work, "ext.cnf"), `subjectAltName=DNS:${UPDATE_HOST}\n`);
-  run(
-    ["x509", "-req", "-in", "leaf.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial"].concat([
-      "-out",
-      "leaf.pem",
-      "-days",
-      "2",
-      "-extfile",
-      "ext.cnf",
-    ]),
-  );
-  return {
-    ca: readFileSync(join(work, "ca.pem")),
-    cert: readFileSync(join(work, "leaf.pem")),
-    key: readFileSync(join(work, "leaf.key")),
-  };
-}
-const tls = makeTls();
+const tls = makeTls(UPDATE_HOST, [`DNS:${UPDATE_HOST}`]);
 
 const keys = generateKeyPairSync("ed25519");
 const otherKeys = generateKeyPairSync("ed25519");

@@ -782,7 +782,7 @@ describe.concurrent("routing", () => {
 });
 
 describe.concurrent("outbounds", () => {
-  it("carry traffic through a socks server with its account, a node mapped to a local upstream, and a dialer proxy", async ({
+  it("carry traffic through a socks server with its account, a node or a socks server mapped to a local upstream, and a dialer proxy", async ({
     t,
   }) => {
     const web = await origin(200);
@@ -790,7 +790,10 @@ describe.concurrent("outbounds", () => {
     const upPort = await freeTcpPort();
     await t.core(up, config([socksIn("in", upPort, ACC)]));
     const s = t.standIn({
-      upstreams: { "node.example:443": { port: upPort, user: ACC.user, pass: ACC.pass } },
+      upstreams: {
+        "node.example:443": { port: upPort, user: ACC.user, pass: ACC.pass },
+        "socks.example:1080": upPort,
+      },
     });
     const ports = {
       socks: await freeTcpPort(),
@@ -798,6 +801,7 @@ describe.concurrent("outbounds", () => {
       chain: await freeTcpPort(),
       lost: await freeTcpPort(),
       http: await freeTcpPort(),
+      mapped: await freeTcpPort(),
     };
     const socksOut = (tag: string, account: { user: string; pass: string }) => ({
       tag,
@@ -812,6 +816,7 @@ describe.concurrent("outbounds", () => {
         httpIn("chain", ports.chain),
         httpIn("lost", ports.lost),
         httpIn("viahttp", ports.http),
+        httpIn("mapped", ports.mapped),
       ],
       outbounds: [
         { tag: "direct", protocol: "freedom" },
@@ -830,6 +835,11 @@ describe.concurrent("outbounds", () => {
         },
         { tag: "chained", protocol: "freedom", streamSettings: { sockopt: { dialerProxy: "up" } } },
         { tag: "hp", protocol: "http", settings: { servers: [{ address: "127.0.0.1", port: ports.socks }] } },
+        {
+          tag: "mapped",
+          protocol: "socks",
+          settings: { servers: [{ address: "socks.example", port: 1080, users: [ACC] }] },
+        },
       ],
       routing: {
         rules: [
@@ -838,6 +848,7 @@ describe.concurrent("outbounds", () => {
           { type: "field", inboundTag: ["lost"], outboundTag: "vl-lost" },
           { type: "field", inboundTag: ["chain"], outboundTag: "chained" },
           { type: "field", inboundTag: ["viahttp"], outboundTag: "hp" },
+          { type: "field", inboundTag: ["mapped"], outboundTag: "mapped" },
         ],
       },
     };
@@ -847,7 +858,7 @@ describe.concurrent("outbounds", () => {
         port,
         `GET http://localhost:${web.port}/p HTTP/1.1\r\nHost: localhost:${web.port}\r\nConnection: close\r\n\r\n`,
       );
-    for (const p of [ports.socks, ports.node, ports.chain, ports.http])
+    for (const p of [ports.socks, ports.node, ports.chain, ports.http, ports.mapped])
       expect((await get(p)).split("\r\n")[0], `port ${p}`).toBe("HTTP/1.1 200 OK");
     expect((await get(ports.lost)).split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
     web.server.close();

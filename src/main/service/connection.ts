@@ -14,6 +14,8 @@ import { balancer, catchAll, selectorMatch } from "../../core/xrayJson.js";
 import { parse, sanitizeOrNull } from "../../core/xrayJsonClean.js";
 import type { CoreExit, ThroughCheck } from "../runner.js";
 import { ATTEMPT_MS, CHECK_URLS, CONNECT_TIMEOUT_MS, NODES_RETRY_MS, SOFT_ATTEMPT_MS } from "./constants.js";
+import { cancelGeoRetry } from "./geo.js";
+import { messageOf } from "./journal.js";
 import type { ConnectTiming, ProxyWish } from "./model.js";
 import { routingFor } from "./routing.js";
 import type { TevuService } from "./service.js";
@@ -125,10 +127,6 @@ type Conn = Pick<
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function tailOf(err: unknown): string {
   const tail = isRecord(err) || err instanceof Error ? (err as { tail?: unknown }).tail : undefined;
   if (typeof tail === "string") return tail;
@@ -140,7 +138,8 @@ function kindOf(err: unknown): VpnErrorKind {
   return (CONNECT_ERROR_KINDS as readonly unknown[]).includes(kind) ? (kind as VpnErrorKind) : "core";
 }
 
-function isCancelled(err: unknown): boolean {
+/** A dismissed administrator prompt of the system proxy. */
+export function isCancelled(err: unknown): boolean {
   return err instanceof Error && (err as { cancelled?: unknown }).cancelled === true;
 }
 
@@ -266,11 +265,6 @@ export function proxyErrorText(s: Pick<TevuService, "t">, message: string): stri
 function cancelNodesRetry(s: Pick<TevuService, "retryTimer">): void {
   if (s.retryTimer !== null) clearTimeout(s.retryTimer);
   s.retryTimer = null;
-}
-
-function cancelGeoRetry(s: Pick<TevuService, "geoRetryTimer">): void {
-  if (s.geoRetryTimer !== null) clearTimeout(s.geoRetryTimer);
-  s.geoRetryTimer = null;
 }
 
 // ---- connect ----

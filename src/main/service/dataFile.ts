@@ -6,11 +6,13 @@ import { execFile } from "node:child_process";
 import { existsSync, readdirSync, unlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Lang, LockedWhy, PlatformId, ResetLockedResult } from "../../core/bridge.js";
+import { isRecord, own } from "../../core/json.js";
 import { decodeStoredProfile } from "../../core/routing.js";
 import type { Server } from "../../core/server.js";
 import { decode, decodeServer, encode, encodeServer } from "../../core/stored.js";
 import { local as ownGroup, type Subscription } from "../../core/subscription.js";
 import { coreEnv } from "../coreProcess.js";
+import { codeOrMessage } from "../download.js";
 import { readJSON, writeJSONAtomic } from "../store.js";
 import {
   DATA_FILE,
@@ -22,6 +24,7 @@ import {
   SETTINGS_REV,
 } from "./constants.js";
 import { dropLegacyHwid, isSecret } from "./deviceId.js";
+import { messageOf } from "./journal.js";
 import type { Hints, SealedPart, SecretRecord, Selection } from "./model.js";
 import type { TevuService } from "./service.js";
 import { cleanSettings, upgradeSettings } from "./settings.js";
@@ -90,25 +93,8 @@ type Loading = Storage &
     | "t"
   >;
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function own(o: Obj, key: string): unknown {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
 function listOf(v: unknown): readonly unknown[] {
   return Array.isArray(v) ? v : [];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function codeOrMessage(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : messageOf(err);
 }
 
 function dataPath(s: Pick<TevuService, "o">, name: string): string {
@@ -206,7 +192,7 @@ export function openSecure(s: Pick<Storage, "vault">, part: SealedPart): Obj {
     if (s.vault === null) throw new Error("no secret storage");
     value = JSON.parse(s.vault.open(String(part.data)));
   }
-  if (!isObj(value)) throw new Error("the secret data is no record");
+  if (!isRecord(value)) throw new Error("the secret data is no record");
   return value;
 }
 
@@ -345,13 +331,13 @@ type OldFile = Readonly<{ file: Obj | null; stub: boolean; rollback: Obj | null 
 /** "tevu-state.json": absent, the stub, a rollback (plain data an older version added), or older data. */
 function readOld(s: Pick<TevuService, "o">): OldFile {
   const raw = readJSON<unknown>(dataPath(s, OLD_FILE));
-  const file = isObj(raw) ? raw : null;
+  const file = isRecord(raw) ? raw : null;
   const stub = file !== null && own(file, "movedTo") === DATA_FILE;
   const nonEmpty = (v: unknown) => Array.isArray(v) && v.length > 0;
   const rollback =
     file !== null &&
     !stub &&
-    !isObj(own(file, "secure")) &&
+    !isRecord(own(file, "secure")) &&
     (nonEmpty(own(file, "subs")) || nonEmpty(own(file, "local")))
       ? file
       : null;
@@ -375,7 +361,7 @@ function decodeServers(list: readonly unknown[]): Server[] {
 }
 
 function selectionOf(v: unknown): Selection | null {
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   const subId = own(v, "subId");
   const serverId = own(v, "serverId");
   return typeof subId === "string" && typeof serverId === "string" ? { subId, serverId } : null;
@@ -383,7 +369,7 @@ function selectionOf(v: unknown): Selection | null {
 
 function lastSelOf(v: unknown): Record<string, string> {
   const out = Object.create(null) as Record<string, string>;
-  if (!isObj(v)) return out;
+  if (!isRecord(v)) return out;
   for (const [k, id] of Object.entries(v)) if (typeof id === "string") out[k] = id;
   return out;
 }
@@ -453,7 +439,7 @@ function takeSettings(s: Loading, data: Obj): void {
   const dismissed = own(data, "dismissedUpdate");
   s.dismissedUpdate = typeof dismissed === "string" ? dismissed : null;
   const hints = own(data, "hints");
-  s.hints = isObj(hints) ? (own(hints, "tray") === true ? { tray: true } : {}) : {};
+  s.hints = isRecord(hints) ? (own(hints, "tray") === true ? { tray: true } : {}) : {};
 }
 
 /**
@@ -463,7 +449,7 @@ function takeSettings(s: Loading, data: Obj): void {
  */
 export function load(s: Loading): Promise<void> {
   const dir = s.o.userData;
-  const fromData = ((v) => (isObj(v) ? v : null))(s.store.read());
+  const fromData = ((v) => (isRecord(v) ? v : null))(s.store.read());
   const old = readOld(s);
   let data: Obj | null = fromData;
   let legacy: "old" | "vesk" | null = null;
@@ -472,7 +458,7 @@ export function load(s: Loading): Promise<void> {
     legacy = "old";
   } else if (data === null) {
     const vesk = readJSON<unknown>(join(dir, LEGACY_FILE));
-    if (isObj(vesk)) {
+    if (isRecord(vesk)) {
       data = vesk;
       legacy = "vesk";
     }
@@ -484,7 +470,7 @@ export function load(s: Loading): Promise<void> {
   if (data !== null) {
     const secure = own(data, "secure");
     let secret: Obj | null = null;
-    if (isObj(secure)) {
+    if (isRecord(secure)) {
       const part = secure as SealedPart;
       if (part.enc === PLAIN && s.vault?.available === true) marked = true;
       try {

@@ -4,6 +4,7 @@
 import { isLocal, type Subscription } from "../../core/subscription.js";
 import { type GeoUpdateResult, MAX_BYTES } from "../geoAssets.js";
 import { GEO_RETRY_MS } from "./constants.js";
+import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
 
 /** The body limit of one geo file through the tunnel: one byte over the cache's own limit, which then names it. */
@@ -17,10 +18,6 @@ type After = Pick<TevuService, "session" | "selected" | "vpn" | "reconnect" | "l
 
 type Retry = After &
   Pick<TevuService, "geo" | "subs" | "geoRetryTimer" | "updateGeo" | "afterGeo" | "retryGeo">;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Downloads or confirms the subscription's geo files; a job already running for it is shared. Gives the
@@ -73,7 +70,8 @@ export function retryPause(attempt: number): number {
   return GEO_RETRY_MS[i] ?? 600_000;
 }
 
-function cancelRetry(s: Pick<TevuService, "geoRetryTimer">): void {
+/** Ends a geo-file retry that is waiting. */
+export function cancelGeoRetry(s: Pick<TevuService, "geoRetryTimer">): void {
   if (s.geoRetryTimer !== null) clearTimeout(s.geoRetryTimer);
   s.geoRetryTimer = null;
 }
@@ -96,7 +94,7 @@ function waiting(s: After, subId: string): boolean {
  * growing pauses (30 s, 2 min, 5 min, then every 10 min); ends once they are there or nothing waits.
  */
 export async function retryGeo(s: Retry, subId: string, attempt = 0): Promise<void> {
-  cancelRetry(s);
+  cancelGeoRetry(s);
   const sub = s.subs.find((x) => x.id === subId) ?? null;
   if (sub === null || !waiting(s, subId)) return;
   const files = s.geo.filesFor(subId);
@@ -110,7 +108,7 @@ export async function retryGeo(s: Retry, subId: string, attempt = 0): Promise<vo
   const pause = retryPause(attempt);
   s.log("geo", `the provider’s geo files are not downloaded yet, retry in ${pauseText(pause)}`);
   // Another retry may have started while this one waited for the download: only one stays pending.
-  cancelRetry(s);
+  cancelGeoRetry(s);
   s.geoRetryTimer = setTimeout(() => {
     s.geoRetryTimer = null;
     s.retryGeo(subId, attempt + 1).catch((err: unknown) => s.log("err", `geo: ${messageOf(err)}`));

@@ -12,6 +12,11 @@ export const LOG_BATCH_MS = 150;
 
 type Journal = Pick<TevuService, "logs" | "logOut" | "logTimer" | "home" | "now" | "emit">;
 
+/** A failure's message, or the thrown value as text. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 function isSource(v: string): v is LogSource {
   return (LOG_SOURCES as readonly string[]).includes(v);
 }

@@ -4,6 +4,7 @@ import type { Server } from "../../core/server.js";
 import type { Subscription } from "../../core/subscription.js";
 import { DEFAULT_PING_URL, probeThrough, timeoutMs } from "../pinger.js";
 import { aggregate } from "../probeNodes.js";
+import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
 import { isServer, keyOf } from "./views.js";
 
@@ -22,10 +23,6 @@ type Queue = Results &
 
 type Loop = Queue &
   Pick<TevuService, "settings" | "vpn" | "session" | "selectedKey" | "measureConnected" | "log">;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The ping address as the pinger would use it: the default when the setting is no web address. */
 function pingUrl(url: string): string {

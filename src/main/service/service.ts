@@ -45,6 +45,7 @@ import * as deepLinks from "./deepLinks.js";
 import * as deviceId from "./deviceId.js";
 import * as fetchCtx from "./fetchCtx.js";
 import * as geoFiles from "./geo.js";
+import * as groups from "./groups.js";
 import * as importer from "./importer.js";
 import * as journal from "./journal.js";
 import type {
@@ -88,12 +89,6 @@ export type ServiceEvents = {
 export const STATE_WINDOW_MS = 16;
 
 type Timer = ReturnType<typeof setTimeout>;
-
-type Entry = { readonly key: string; readonly sel: Selection; view: ServerView | null };
-
-function languageOf(locale: string): Lang {
-  return locale.toLowerCase().startsWith("ru") ? "ru" : "en";
-}
 
 function channelOf(name: string | null): Channel | null {
   return CHANNELS.find((c) => c === name) ?? null;
@@ -185,16 +180,18 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   pendingLink: PendingLink | null = null;
   seq = 0;
   routeWarnCache: RouteWarnCache | null = null;
-  readonly #entries = new WeakMap<Server, Entry>();
-  readonly #keyMap = new Map<string, Selection>();
-  #keysStale = false;
+  /** Each server record's key, selection and view; see `groups.ts`. */
+  readonly entries = new WeakMap<Server, groups.Entry>();
+  /** Every entry's key and selection, refilled when read after `rebuildKeys`. */
+  readonly keyTable = new Map<string, Selection>();
+  keysStale = false;
 
   constructor(options: ServiceOptions) {
     super();
     this.o = options;
     this.platform = options.platform ?? runningPlatform();
     this.now = options.now ?? Date.now;
-    this.lang = languageOf(options.device.locale);
+    this.lang = views.languageOf(options.device.locale);
     this.home = homedir();
     this.sysproxy = options.sysproxy;
     this.vault = options.vault ?? null;
@@ -247,53 +244,30 @@ export class TevuService extends EventEmitter<ServiceEvents> {
 
   /** The subscriptions in order, then the own group when it holds a server; always a new list. */
   allGroups(): Subscription[] {
-    return this.local.servers.length > 0 ? [...this.subs, this.local] : [...this.subs];
+    return groups.allGroups(this);
   }
 
   /** A group by id; "local" gives the own group even when it is empty. */
   subById(id: string): Subscription | null {
-    if (id === this.local.id) return this.local;
-    return this.subs.find((s) => s.id === id) ?? null;
+    return groups.subById(this, id);
   }
 
-  /** The group and the entry a selection names, of any kind, or null. */
   findServer(sel: Selection | null): { sub: Subscription; server: Server } | null {
-    if (sel === null) return null;
-    const sub = this.subById(sel.subId);
-    const server = sub?.servers.find((s) => s.id === sel.serverId);
-    return sub && server ? { sub, server } : null;
+    return groups.findServer(this, sel);
   }
 
-  /** The first connectable entry of all groups in order, or null. */
   firstServer(): Selection | null {
-    for (const sub of this.allGroups()) {
-      const server = sub.servers.find(views.isServer);
-      if (server) return { subId: sub.id, serverId: server.id };
-    }
-    return null;
+    return groups.firstServer(this);
   }
 
-  /**
-   * Marks the key map for refilling from every entry of every group. It is refilled when next read: a
-   * start with 20,000 servers then hashes their ids once, for the first snapshot, and not also while loading.
-   */
+  /** Marks the key map for refilling when next read; see `groups.rebuildKeys`. */
   rebuildKeys(): void {
-    this.#keysStale = true;
+    groups.rebuildKeys(this);
   }
 
   /** Every entry's key and selection; a later entry with the same key wins. */
   get keyMap(): ReadonlyMap<string, Selection> {
-    if (this.#keysStale) {
-      this.#keysStale = false;
-      this.#keyMap.clear();
-      for (const sub of this.allGroups()) {
-        for (const server of sub.servers) {
-          const e = this.#entry(sub, server);
-          this.#keyMap.set(e.key, e.sel);
-        }
-      }
-    }
-    return this.#keyMap;
+    return groups.keyMap(this);
   }
 
   selByKey(key: string): Selection | null {
@@ -306,26 +280,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   }
 
   serverView(group: Subscription, server: Server): ServerView {
-    const e = this.#entry(group, server);
-    e.view ??= views.serverView(group, server, this.lang);
-    return e.view;
-  }
-
-  /**
-   * What the snapshot derives from one entry of a group. Server records are replaced whole, never changed,
-   * so it is made once per record and group: a snapshot of 20,000 servers then costs little more than
-   * walking them.
-   */
-  #entry(group: Subscription, server: Server): Entry {
-    const kept = this.#entries.get(server);
-    if (kept !== undefined && kept.sel.subId === group.id) return kept;
-    const e: Entry = {
-      key: views.keyOf(group.id, server.id),
-      sel: { subId: group.id, serverId: server.id },
-      view: null,
-    };
-    this.#entries.set(server, e);
-    return e;
+    return groups.serverView(this, group, server);
   }
 
   orderedServers(group: Subscription): readonly Server[] {

@@ -1,12 +1,13 @@
 // The settings record: what each key may hold, and the cleaning that every stored or changed record
 // passes, so that no value outside the table reaches the connection or the window.
 import type { Settings } from "../../core/bridge.js";
+import { own } from "../../core/json.js";
 import { isIP, trimAll } from "../../core/util.js";
 import { PING_MODES } from "../pinger.js";
 import type { AutostartState } from "../platform/adapter.js";
-import { SysProxyCancelled } from "../systemProxy.js";
-import { proxyErrorText, wantedProxy } from "./connection.js";
+import { isCancelled, proxyErrorText, wantedProxy } from "./connection.js";
 import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from "./constants.js";
+import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
 
 /** Most excluded addresses kept. */
@@ -20,16 +21,6 @@ const LOG_LEVELS = ["warning", "info"] as const satisfies readonly Settings["log
 const PING_URL = /^https?:\/\/[^\s/?#]+\S*$/i;
 const PREFIX = /^\d{1,3}$/;
 const DOMAIN = /^(?:\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
-
-type Raw = Readonly<Record<string, unknown>>;
-
-function recordOf(v: unknown): Raw {
-  return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Raw) : {};
-}
-
-function own(r: Raw, key: string): unknown {
-  return Object.hasOwn(r, key) ? r[key] : undefined;
-}
 
 function oneOf<T extends string>(list: readonly T[], v: unknown): v is T {
   return typeof v === "string" && (list as readonly string[]).includes(v);
@@ -75,26 +66,25 @@ function pingUrl(v: unknown): string | null {
 
 /** A settings record from anything: the defaults, with each allowed value of `raw` taken over. */
 export function cleanSettings(raw?: unknown): Settings {
-  const r = recordOf(raw);
-  const ping = recordOf(own(r, "ping"));
-  const adv = recordOf(own(r, "adv"));
+  const ping = own(raw, "ping");
+  const adv = own(raw, "adv");
   const d = DEFAULT_SETTINGS;
   const bool = (v: unknown, fallback: boolean) => (typeof v === "boolean" ? v : fallback);
-  const auto = own(r, "auto");
-  const ip = own(r, "ip");
-  const sort = own(r, "sort");
+  const auto = own(raw, "auto");
+  const ip = own(raw, "ip");
+  const sort = own(raw, "sort");
   const mode = own(ping, "mode");
   const timeout = own(ping, "timeout");
   const connIdle = own(adv, "connIdle");
   const memLimit = own(adv, "memLimit");
   const excl = own(adv, "excl");
   const socks = own(adv, "socks");
-  const logLevel = own(r, "logLevel");
+  const logLevel = own(raw, "logLevel");
   return {
     auto: bool(auto, d.auto),
     ip: oneOf(IP_MODES, ip) ? ip : d.ip,
     sort: oneOf(SORTS, sort) ? sort : d.sort,
-    proxyAuth: bool(own(r, "proxyAuth"), d.proxyAuth),
+    proxyAuth: bool(own(raw, "proxyAuth"), d.proxyAuth),
     ping: {
       mode: oneOf(PING_MODES, mode) ? mode : d.ping.mode,
       url: pingUrl(own(ping, "url")) ?? d.ping.url,
@@ -154,8 +144,8 @@ function pathOf(key: string): Path {
 }
 
 function valueAt(settings: Settings, path: Path): unknown {
-  const top = (settings as unknown as Raw)[path[0]];
-  return path.length === 1 ? top : recordOf(top)[path[1]];
+  const top = own(settings, path[0]);
+  return path.length === 1 ? top : own(top, path[1]);
 }
 
 /** A copy of the settings with one value put in, for cleaning to judge. */
@@ -251,7 +241,7 @@ type Syncing = Pick<
 export function syncProxySettings(s: Syncing): Promise<void> {
   const run = s.syncQ.then(() => applyProxySettings(s));
   s.syncQ = run.catch((err: unknown) => {
-    s.log("err", `system proxy update: ${err instanceof Error ? err.message : String(err)}`);
+    s.log("err", `system proxy update: ${messageOf(err)}`);
   });
   return s.syncQ;
 }
@@ -313,7 +303,7 @@ export async function applyProxySettings(s: Syncing): Promise<void> {
     };
     s.persist();
     s.changed();
-    if (err instanceof SysProxyCancelled) {
+    if (isCancelled(err)) {
       s.log("app", "system proxy update: password prompt cancelled, setting restored");
       s.toast(
         s.t(
@@ -328,7 +318,7 @@ export async function applyProxySettings(s: Syncing): Promise<void> {
       }
       return;
     }
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     s.log("err", `system proxy update: ${message}`);
     const text = proxyErrorText(s, message);
     s.toast(
@@ -364,7 +354,7 @@ export async function refreshAutostart(s: Autostarting): Promise<AutostartState 
   try {
     s.autostart = await auto.read(exe);
   } catch (err) {
-    s.log("err", `autostart: ${err instanceof Error ? err.message : String(err)}`);
+    s.log("err", `autostart: ${messageOf(err)}`);
     s.autostart = null;
   }
   s.changed();
@@ -382,7 +372,7 @@ export async function setAutostart(s: Autostarting, on: boolean): Promise<boolea
     await auto.write(exe, on);
     s.log("app", `launch at sign-in ${on ? "on" : "off"}`);
   } catch (err) {
-    s.log("err", `autostart: ${err instanceof Error ? err.message : String(err)}`);
+    s.log("err", `autostart: ${messageOf(err)}`);
     s.toast(s.t("Не удалось изменить автозапуск", "Couldn’t change launch at sign-in"), "e");
   }
   await s.refreshAutostart();

@@ -5,6 +5,7 @@ import { attempts } from "../../core/passthrough.js";
 import { localID } from "../../core/subscription.js";
 import { apiTag, type LocalAccess, socksTag } from "../../core/xrayConfig.js";
 import { rules } from "../../core/xrayJson.js";
+import { parse } from "../../core/xrayJsonClean.js";
 import { NAME_RE } from "../geoAssets.js";
 import type { TevuService } from "./service.js";
 import { isServer } from "./views.js";
@@ -45,18 +46,9 @@ type Table = Pick<
 
 type Obj = Readonly<Record<string, unknown>>;
 
-function parsed(text: string): Obj | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Obj) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Whether the running configuration has a SOCKS inbound. */
 function runsSocks(config: string): boolean {
-  const inbounds = parsed(config)?.inbounds;
+  const inbounds = parse(config)?.inbounds;
   return Array.isArray(inbounds) && inbounds.some((i) => (i as Obj | null)?.tag === socksTag);
 }
 
@@ -188,7 +180,7 @@ export function routingTable(s: Table): RoutingTable {
       config = null;
     }
   }
-  const cfg = config === null ? null : parsed(config);
+  const cfg = config === null ? null : parse(config);
   if (cfg === null) return { server: null, rules: [] };
   const rows = rules(cfg)
     .filter((r) => r.ruleTag !== apiTag)

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import type { UpdateView } from "../../core/bridge.js";
 import type { UpdateInfo } from "../updater.js";
+import { messageOf } from "./journal.js";
 import type { UpdateState } from "./model.js";
 import type { TevuService } from "./service.js";
 import { updateView } from "./snapshot.js";
@@ -49,10 +50,6 @@ function view(s: Updates): UpdateView {
 function kindOf(err: unknown): string {
   const kind = (err as { kind?: unknown } | null)?.kind;
   return typeof kind === "string" && kind !== "" ? kind : "update";
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Asks the updater for a newer version; the window's check is manual, the timers' is not. */

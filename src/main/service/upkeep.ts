@@ -13,6 +13,7 @@ import {
 import { graphemes, stableStringify, trimAll } from "../../core/util.js";
 import { FetchError, refresh } from "../download.js";
 import { DEFAULT_INTERVAL_H } from "./constants.js";
+import { messageOf } from "./journal.js";
 import type { Selection } from "./model.js";
 import type { TevuService } from "./service.js";
 import { isServer, keyOf } from "./views.js";
@@ -147,10 +148,6 @@ export async function refreshDue(
       // A failure of one does not keep the rest from their turn.
     }
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The failure as the journal gives it: its kind and what went wrong, or its message. */

@@ -51,6 +51,11 @@ export function protoLabel(server: Server): string {
   return parts.join(" | ");
 }
 
+/** The service's language for the device's locale: Russian for any Russian locale, else English. */
+export function languageOf(locale: string): Lang {
+  return locale.toLowerCase().startsWith("ru") ? "ru" : "en";
+}
+
 /** The form of a count for Russian: one (1, 21, 101), few (2-4, 22-24) or many (0, 5-20, 111-114). */
 export function plural(n: number, forms: readonly [one: string, few: string, many: string]): string {
   const a = Math.abs(n) % 100;

@@ -3,7 +3,10 @@
 // the system proxy is left alone, except that a network service that appeared meanwhile gets it too.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { SysProxyCancelled, type SystemProxyStateBase } from "../systemProxy.js";
+import { isRecord } from "../../core/json.js";
+import type { SystemProxyStateBase } from "../systemProxy.js";
+import { isCancelled } from "./connection.js";
+import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
 
 /** The node watch's period. */
@@ -164,7 +167,7 @@ async function restartForNetwork(s: NetChangeState, why: NetChange): Promise<voi
     if (!connected(s)) return;
     await s.reconnect();
   } catch (err) {
-    s.log("err", `network change: ${err instanceof Error ? err.message : String(err)}`);
+    s.log("err", `network change: ${messageOf(err)}`);
   }
 }
 
@@ -200,18 +203,11 @@ export async function coverNewServices(s: Cover): Promise<void> {
       ),
     });
   } catch (err) {
-    const why =
-      err instanceof SysProxyCancelled
-        ? "password prompt cancelled"
-        : err instanceof Error
-          ? err.message
-          : String(err);
-    s.log("err", `system proxy on ${list}: ${why}`);
+    s.log(
+      "err",
+      `system proxy on ${list}: ${isCancelled(err) ? "password prompt cancelled" : messageOf(err)}`,
+    );
   }
-}
-
-function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**

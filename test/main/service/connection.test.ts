@@ -3,19 +3,12 @@ import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { defaultProfile } from "../../../src/core/routing.js";
 import { makeServer } from "../../../src/core/server.js";
-import { linuxMembers } from "../../../src/main/platform/linux.js";
-import {
-  balancedServer,
-  coreWorld,
-  devAdapter,
-  linkServer,
-  providerServer,
-  until,
-  type World,
-} from "../../helpers/coreService.js";
-import type { GatedProxy } from "../../helpers/gatedProxy.js";
+import { balancedServer, coreWorld, providerServer, until, type World } from "../../helpers/coreService.js";
+import { socksLink } from "../../helpers/loopPeers.js";
+import { linuxAdapter } from "../../helpers/platform.js";
+import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
-const gated = (w: World) => w.proxy as GatedProxy;
+const gated = (w: World) => w.proxy as FakeSystemProxy;
 const sub = (w: World) => w.s.subs[0]!;
 const server = (w: World, i: number) => sub(w).servers[i]!;
 /** Selects a server the way the window does. */
@@ -93,7 +86,7 @@ describe("connect and disconnect", () => {
         servers === "divider"
           ? [
               makeServer({ id: "d", name: "— EU —", proto: "vless", host: "", port: 0, kind: "divider" }),
-              linkServer("Alpha", u.port),
+              socksLink("Alpha", u.port),
             ]
           : [],
     });
@@ -188,7 +181,7 @@ describe("connect failures", () => {
     },
     {
       name: "the protocol is not supported",
-      o: { servers: (u: { port: number }) => [linkServer("Alpha", u.port, { proto: "wireguard" })] },
+      o: { servers: (u: { port: number }) => [socksLink("Alpha", u.port, { proto: "wireguard" })] },
       kind: "unsupported",
       text: "протокол wireguard не поддерживается",
       err: ["Alpha: протокол wireguard не поддерживается"],
@@ -221,7 +214,7 @@ describe("connect failures", () => {
 
   it("tries a balancer without alive nodes again while the same server stays selected", async () => {
     const w = await coreWorld({
-      servers: (u) => [balancedServer("Pool"), linkServer("Beta", u.port)],
+      servers: (u) => [balancedServer("Pool"), socksLink("Beta", u.port)],
       scenario: { observatory: { "node-a": { alive: false }, "node-b": { alive: false } } },
     });
     await w.s.connect();
@@ -419,7 +412,7 @@ describe("switching and restarts", () => {
 
   it("fails a switch to a server that cannot connect and turns the proxy off quietly", async () => {
     const w = await coreWorld({
-      servers: (u) => [linkServer("Alpha", u.port), linkServer("Gamma", u.port, { proto: "wireguard" })],
+      servers: (u) => [socksLink("Alpha", u.port), socksLink("Gamma", u.port, { proto: "wireguard" })],
     });
     await w.s.connect();
     pick(w, 1);
@@ -514,7 +507,7 @@ describe("a newer operation wins at every waiting step", () => {
 
   it("another server chosen during the balancer wait", async () => {
     const w = await coreWorld({
-      servers: (u) => [balancedServer("Pool"), linkServer("Beta", u.port)],
+      servers: (u) => [balancedServer("Pool"), socksLink("Beta", u.port)],
       scenario: { observatory: { "node-b": { alive: false } } },
       timing: { observeMarginMs: 3000, observeCapMs: 5000 },
     });
@@ -643,7 +636,7 @@ describe("a newer operation wins at every waiting step", () => {
 
   it("a switch while an older connection's background checks run", async () => {
     const w = await coreWorld({
-      servers: (u) => [balancedServer("Pool"), linkServer("Beta", u.port)],
+      servers: (u) => [balancedServer("Pool"), socksLink("Beta", u.port)],
       scenario: { observatory: { "node-a": { alive: true, delay: 40 } } },
       check: "hang",
       timing: { slowAttemptMs: 3000 },
@@ -662,7 +655,7 @@ describe("a newer operation wins at every waiting step", () => {
 
   it("a connect of another server cancels the balancer retry", async () => {
     const w = await coreWorld({
-      servers: (u) => [balancedServer("Pool"), linkServer("Beta", u.port)],
+      servers: (u) => [balancedServer("Pool"), socksLink("Beta", u.port)],
       scenario: { observatory: { "node-a": { alive: false }, "node-b": { alive: false } } },
     });
     await w.s.connect();
@@ -809,13 +802,13 @@ describe("records for the builder and the proxy", () => {
     { name: "optional, default on", platform: { socksOptional: true }, socks: null, want: true },
     { name: "optional, turned off", platform: { socksOptional: true }, socks: false, want: false },
   ])("socksEnabled: $name", async ({ platform, socks, want }) => {
-    const w = await coreWorld({ platform: devAdapter(platform) });
+    const w = await coreWorld({ platform: linuxAdapter(platform) });
     w.s.settings = { ...w.s.settings, adv: { ...w.s.settings.adv, socks } };
     expect(w.s.socksEnabled()).toBe(want);
   });
 
   it("builds the options from the settings, the connection and the group", async () => {
-    const w = await coreWorld({ platform: devAdapter({ proxyAuthSupported: false }) });
+    const w = await coreWorld({ platform: linuxAdapter({ proxyAuthSupported: false }) });
     const found = { sub: sub(w), server: server(w, 0) };
     expect(w.s.coreEnv()).toEqual({});
     expect(w.s.wantedProxy()).toEqual({ auth: false, lan: true, excl: [] });
@@ -853,7 +846,7 @@ describe("records for the builder and the proxy", () => {
   });
 
   it("runs the core with the memory limit of the settings", async () => {
-    const w = await coreWorld({ platform: { ...linuxMembers(), createSysProxy: () => null } });
+    const w = await coreWorld();
     w.s.settings = { ...w.s.settings, adv: { ...w.s.settings.adv, memLimit: 128 } };
     await w.s.connect();
     expect(w.runs().at(-1)?.env.GOMEMLIMIT).toBe("128MiB");

@@ -4,13 +4,15 @@
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it, onTestFinished, vi } from "vitest";
 import type { LogEntry } from "../../../src/core/bridge.js";
 import { make } from "../../../src/core/subscription.js";
+import { Pinger } from "../../../src/main/pinger.js";
 import type { TevuService } from "../../../src/main/service/service.js";
+import { FIRST_PING_MS } from "../../../src/main/service/upkeep.js";
+import { socksUpstream } from "../../helpers/loopPeers.js";
 import { links, provider } from "../../helpers/providers.js";
-import { makeService, readJsonFile } from "../../helpers/service.js";
-import { socksPeer } from "../../helpers/socksPeer.js";
+import { makeService, readJsonFile, stopEverything } from "../../helpers/service.js";
 import { StandIn } from "../../helpers/standin.js";
 import { testVault } from "../../helpers/vault.js";
 
@@ -21,6 +23,7 @@ afterEach(() => {
 const T0 = Date.UTC(2025, 0, 6);
 const HOUR = 3600_000;
 const STEP = 600_000;
+
 const SUBS = 10;
 const b64 = (t: string) => Buffer.from(t).toString("base64");
 
@@ -65,6 +68,12 @@ function serve(p: Awaited<ReturnType<typeof provider>>, h: number): void {
 
 type Day = Readonly<{ connect: boolean }>;
 
+/**
+ * The service's clock, in whole minutes. Connected, real time passes too: a run of refreshes that ended
+ * a second later than the run before would make the next one wait for the run after.
+ */
+const minutes = () => Date.now() - ((Date.now() - T0) % 60_000);
+
 async function runDay({ connect }: Day): Promise<void> {
   vi.useFakeTimers({
     now: T0,
@@ -73,7 +82,8 @@ async function runDay({ connect }: Day): Promise<void> {
     shouldAdvanceTime: connect,
   });
   const p = await provider();
-  const peer = await socksPeer();
+  const peer = await socksUpstream();
+  onTestFinished(() => peer.close());
   const check = createServer((_q, res) => {
     res.writeHead(204);
     res.end();
@@ -86,7 +96,7 @@ async function runDay({ connect }: Day): Promise<void> {
   const { vault, store } = testVault();
   const { s, dir } = makeService({
     fetch: p.fetch,
-    now: () => Date.now(),
+    now: minutes,
     vault,
     xrayPath: stand.exe,
     assetDir: stand.dir,
@@ -94,17 +104,26 @@ async function runDay({ connect }: Day): Promise<void> {
   });
   const journal: LogEntry[] = [];
   s.on("logs", (batch) => journal.push(...batch));
-  let refreshing = 0;
-  const refreshDue = s.refreshDue.bind(s);
-  s.refreshDue = async () => {
-    refreshing++;
-    try {
-      await refreshDue();
-    } finally {
-      refreshing--;
-    }
+  /** Counts the runs of a service method under way; the timers start them without awaiting. */
+  const underWay = (name: "refreshDue" | "measureConnected") => {
+    let n = 0;
+    const run = s[name].bind(s);
+    s[name] = async () => {
+      n++;
+      try {
+        await run();
+      } finally {
+        n--;
+      }
+    };
+    return () => n;
   };
-  if (!connect) {
+  const refreshing = underWay("refreshDue");
+  const measuring = underWay("measureConnected");
+  if (connect) {
+    // Every server here maps to the loopback peer through the stand-in core: the real pings may run.
+    s.pinger.measure = Pinger.prototype.measure;
+  } else {
     // This day is about the refreshes; the pings run in the connected day.
     vi.spyOn(s, "measure").mockImplementation(() => {});
     vi.spyOn(s, "pingAll").mockImplementation(() => {});
@@ -112,20 +131,22 @@ async function runDay({ connect }: Day): Promise<void> {
   try {
     await s.load();
     s.geo.prepare();
-    s.settings = { ...s.settings, ping: { ...s.settings.ping, url: checkUrl } };
+    // The longest time-out a ping may have: every server must answer, on a machine that may be busy.
+    s.settings = { ...s.settings, ping: { ...s.settings.ping, url: checkUrl, timeout: 10 } };
     for (let i = 0; i < SUBS; i++)
       s.subs.push(make({ sourceUrl: p.url(path(i)), hwid: s.hwidFor(p.url(path(i))) }));
     s.rebuildKeys();
 
+    const busy = () =>
+      refreshing() > 0 ||
+      measuring() > 0 ||
+      s.busy.size > 0 ||
+      s.pingRunning ||
+      s.vpn.st === "connecting" ||
+      s.vpn.st === "disconnecting";
     /** Waits, in real time, until nothing of the service is under way. */
     const settle = async () => {
       const end = performance.now() + 20_000;
-      const busy = () =>
-        refreshing > 0 ||
-        s.busy.size > 0 ||
-        s.pingRunning ||
-        s.vpn.st === "connecting" ||
-        s.vpn.st === "disconnecting";
       do await new Promise((r) => setImmediate(r));
       while (busy() && performance.now() < end);
       expect(busy()).toBe(false);
@@ -166,8 +187,17 @@ async function runDay({ connect }: Day): Promise<void> {
     };
 
     serve(p, 0);
+    // Each step ends as the refresh timer fires, so that the timers' work begins with the step's own
+    // provider answers and goes on while nothing else moves the clock. A whole step at once would let
+    // the watches' timers carry it minutes past a download or a core start waiting on real I/O.
+    const startedAt = Date.now();
     s.startAutoUpdate();
     await settle();
+    if (connect) {
+      // The first pings, through probe cores, before the connection.
+      await vi.advanceTimersByTimeAsync(FIRST_PING_MS);
+      await settle();
+    }
     seeFetched();
     const sel8 = s.subs[8]?.servers[0];
     s.setSelected({ subId: ids[8] as string, serverId: sel8?.id ?? "" });
@@ -178,7 +208,7 @@ async function runDay({ connect }: Day): Promise<void> {
     let alive = [...ids];
     for (let k = 1; k <= 24 * 6; k++) {
       serve(p, Math.floor((k * STEP) / HOUR));
-      await vi.advanceTimersByTimeAsync(STEP - ((Date.now() - T0) % STEP));
+      await vi.advanceTimersByTimeAsync(startedAt + k * STEP - Date.now());
       await settle();
       seeFetched();
       if (k === 13) s.renameSub(ids[1] as string, "  My one  ");
@@ -196,11 +226,9 @@ async function runDay({ connect }: Day): Promise<void> {
     }
     consistent(alive);
 
-    if (!connect) {
-      // Successful downloads per subscription, the first at the start; a failure changes nothing.
-      const successes = ids.slice(0, 9).map((id) => [...(fetched.get(id) ?? [])].filter((t) => t > 0).length);
-      expect(successes).toEqual([25, 5, 2, 2, 3, 7, 25, 13, 25]);
-    }
+    // Successful downloads per subscription, the first at the start; a failure changes nothing.
+    const successes = ids.slice(0, 9).map((id) => [...(fetched.get(id) ?? [])].filter((t) => t > 0).length);
+    expect(successes).toEqual([25, 5, 2, 2, 3, 7, 25, 13, 25]);
     expect(s.subs[1]?.customTitle).toBeNull();
     expect(s.subs[5]?.fetchedAtUnix).toBe((T0 + 18 * HOUR) / 1000);
     expect(s.errors).toEqual({
@@ -215,9 +243,9 @@ async function runDay({ connect }: Day): Promise<void> {
     expect(s.selected).toEqual({ subId: ids[8], serverId: s.subs[8]?.servers[0]?.id });
     if (connect) {
       expect(s.runner.running).toBe(true);
-      // Every server was measured at least once, the selected one through the running core.
+      // Every server was measured, and answered, the selected one through the running core.
       const keys = s.snapshot().provs.flatMap((pv) => pv.servers.map((v) => v.key));
-      expect(keys.every((key) => Object.hasOwn(s.pings, key))).toBe(true);
+      expect(keys.filter((key) => typeof s.pings[key] !== "number")).toEqual([]);
       expect(peer.targets.length).toBeGreaterThan(0);
     }
 
@@ -237,22 +265,21 @@ async function runDay({ connect }: Day): Promise<void> {
     expect(shape(again)).toEqual(shape(s));
     expect([again.selected, again.lastSel]).toEqual([s.selected, { ...s.lastSel }]);
   } finally {
-    s.op += 1000;
-    s.runner.killSync();
-    s.pinger.cancel();
+    stopEverything(s);
     vi.useRealTimers();
     await new Promise<void>((r) => check.close(() => r()));
     stand.remove();
   }
 }
 
+// A budget, not a target: each step waits for real downloads and, connected, for probe cores to start,
+// which on a busy machine take many times as long.
 it("runs a day of fake time with ten subscriptions: refreshes, moves, fallbacks, failures, renames and a deletion", async () => {
   await runDay({ connect: false });
-}, 120_000);
+}, 240_000);
 
-// Waits for the connection (connect, reconnect, disconnect), the pings (measure, pingAll) and the fetch
-// context to replace their placeholders in the service; it then connects through the stand-in core and
-// keeps the connection across the day's hourly changes of the selected server.
-it.skip("runs the same day connected, with pings, through the stand-in core", async () => {
+// Connects through the stand-in core and keeps the connection across the day's hourly changes of the
+// selected server, with the pings measuring every server through probe cores and the running core.
+it("runs the same day connected, with pings, through the stand-in core", async () => {
   await runDay({ connect: true });
-}, 300_000);
+}, 240_000);

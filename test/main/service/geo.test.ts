@@ -3,17 +3,17 @@ import { defaultProfile } from "../../../src/core/routing.js";
 import { MAX_BYTES } from "../../../src/main/geoAssets.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { coreWorld, providerServer, until } from "../../helpers/coreService.js";
-import type { GatedProxy } from "../../helpers/gatedProxy.js";
 import { geoBytes, geoServer, geoSubscription } from "../../helpers/geoFiles.js";
 import { httpOrigin } from "../../helpers/loopback.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   type BareWorld,
   bareService,
   group,
   sessionByHand,
   setGroups,
-  socksLink,
 } from "../../helpers/standInService.js";
+import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
 const ends: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -278,6 +278,6 @@ describe("a provider whose files were never downloaded", () => {
     expect(files).not.toBeNull();
     const restarted = w.runs().at(-1)?.config ?? "";
     expect(restarted).toContain(`ext:${files?.site}:netflix`);
-    expect((w.proxy as GatedProxy).of("enable")).toHaveLength(1);
+    expect((w.proxy as FakeSystemProxy).of("enable")).toHaveLength(1);
   });
 });

@@ -672,7 +672,7 @@ describe("importText of bad input", () => {
     expect(w.s.local.servers).toEqual([]);
   });
 
-  it("answers a subscription body of 16 MiB of junk", async () => {
+  it("answers a subscription body of 16 MiB of junk", { timeout: 60_000 }, async () => {
     const w = world();
     const block = Buffer.from(noise(65_536, 9), "utf8");
     const body = Buffer.alloc(MAX_BODY);

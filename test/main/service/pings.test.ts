@@ -7,15 +7,9 @@ import type { PingMode } from "../../../src/main/pinger.js";
 import { fastestKey } from "../../../src/main/service/pings.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { keyOf } from "../../../src/main/service/views.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import { silentPorts } from "../../helpers/silentPorts.js";
-import {
-  connectByRunner,
-  group,
-  serviceWorld,
-  setGroups,
-  socksLink,
-  type World,
-} from "../../helpers/standInService.js";
+import { connectByRunner, group, serviceWorld, setGroups, type World } from "../../helpers/standInService.js";
 import { freeTcpPort } from "../../helpers/standin.js";
 
 const worlds: World[] = [];

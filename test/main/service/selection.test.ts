@@ -3,7 +3,8 @@ import type { VpnSt } from "../../../src/core/bridge.js";
 import { makeServer } from "../../../src/core/server.js";
 import { local, make as makeSub } from "../../../src/core/subscription.js";
 import { keyOf } from "../../../src/main/service/views.js";
-import { coreWorld, linkServer, type World } from "../../helpers/coreService.js";
+import { coreWorld, type World } from "../../helpers/coreService.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 
 const divider = (id: string) =>
   makeServer({ id, name: "— EU —", proto: "vless", host: "", port: 0, kind: "divider" });
@@ -11,17 +12,17 @@ const divider = (id: string) =>
 /** A service with two subscriptions and own servers; connect and reconnect are only counted. */
 async function world() {
   const w = await coreWorld({
-    servers: (u) => [linkServer("Alpha", u.port), divider("d1"), linkServer("Beta", u.port)],
+    servers: (u) => [socksLink("Alpha", u.port), divider("d1"), socksLink("Beta", u.port)],
   });
   const other = makeSub({
     id: "sub-2",
     sourceUrl: "https://other.example.com/s",
     metadata: { sortOrder: "name" },
-    servers: [linkServer("Zulu", 1080), linkServer("Echo", 1080), linkServer("Kilo", 1080)],
+    servers: [socksLink("Zulu", 1080), socksLink("Echo", 1080), socksLink("Kilo", 1080)],
   });
   const empty = makeSub({ id: "sub-3", sourceUrl: "https://empty.example.com/s", servers: [divider("d2")] });
   w.s.subs = [...w.s.subs, other, empty];
-  w.s.local = local([linkServer("Mine", 1080)]);
+  w.s.local = local([socksLink("Mine", 1080)]);
   w.s.rebuildKeys();
   const connect = vi.spyOn(w.s, "connect").mockResolvedValue();
   const reconnect = vi.spyOn(w.s, "reconnect").mockResolvedValue();
@@ -29,7 +30,7 @@ async function world() {
   return { w, connect, reconnect, persist };
 }
 
-const key = (subId: string, name: string) => keyOf(subId, `socks://${name}`);
+const key = (subId: string, name: string) => keyOf(subId, name);
 const setSt = (w: World, st: VpnSt) => {
   w.s.vpn = { ...w.s.vpn, st };
 };
@@ -44,7 +45,7 @@ describe("select", () => {
     const before = w.s.selected;
     if (k === "gone") {
       const stale = key("sub-1", "Beta");
-      w.s.subs = [makeSub({ ...w.s.subs[0], servers: [linkServer("Alpha", 1080)] }), ...w.s.subs.slice(1)];
+      w.s.subs = [makeSub({ ...w.s.subs[0], servers: [socksLink("Alpha", 1080)] }), ...w.s.subs.slice(1)];
       w.s.rebuildKeys();
       expect(w.s.select(stale)).toBe(false);
     } else expect(w.s.select(k)).toBe(false);
@@ -56,8 +57,8 @@ describe("select", () => {
   it("keeps the choice, remembers it for its group and stores it", async () => {
     const { w, persist } = await world();
     expect(w.s.select(key("sub-2", "Echo"))).toBe(true);
-    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "socks://Echo" });
-    expect(w.s.lastSel["sub-2"]).toBe("socks://Echo");
+    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "Echo" });
+    expect(w.s.lastSel["sub-2"]).toBe("Echo");
     expect(w.s.selectedKey()).toBe(key("sub-2", "Echo"));
     expect(persist).toHaveBeenCalledTimes(1);
     expect(w.journal("app")).toEqual(["selected Echo"]);
@@ -107,30 +108,30 @@ describe("selectAndConnect", () => {
 describe("pickSub", () => {
   it("takes the group's last choice while it still names one of its servers", async () => {
     const { w } = await world();
-    w.s.lastSel["sub-2"] = "socks://Kilo";
+    w.s.lastSel["sub-2"] = "Kilo";
     expect(w.s.pickSub("sub-2")).toBe(true);
-    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "socks://Kilo" });
+    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "Kilo" });
   });
 
   it("takes the first server in the group's displayed order when the last choice is gone", async () => {
     const { w } = await world();
-    w.s.lastSel["sub-2"] = "socks://Gone";
+    w.s.lastSel["sub-2"] = "Gone";
     expect(w.s.pickSub("sub-2")).toBe(true);
     // The provider orders its servers by name.
-    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "socks://Echo" });
+    expect(w.s.selected).toEqual({ subId: "sub-2", serverId: "Echo" });
   });
 
   it("stands for the own servers with mine", async () => {
     const { w } = await world();
     expect(w.s.pickSub("mine")).toBe(true);
-    expect(w.s.selected).toEqual({ subId: "local", serverId: "socks://Mine" });
+    expect(w.s.selected).toEqual({ subId: "local", serverId: "Mine" });
   });
 
   it("changes nothing for the group of the current selection, whatever was chosen last there", async () => {
     const { w, persist } = await world();
-    w.s.lastSel["sub-1"] = "socks://Beta";
+    w.s.lastSel["sub-1"] = "Beta";
     expect(w.s.pickSub("sub-1")).toBe(true);
-    expect(w.s.selected).toEqual({ subId: "sub-1", serverId: "socks://Alpha" });
+    expect(w.s.selected).toEqual({ subId: "sub-1", serverId: "Alpha" });
     expect(persist).not.toHaveBeenCalled();
   });
 
@@ -140,6 +141,6 @@ describe("pickSub", () => {
   ])("refuses $name", async ({ id }) => {
     const { w } = await world();
     expect(w.s.pickSub(id)).toBe(false);
-    expect(w.s.selected).toEqual({ subId: "sub-1", serverId: "socks://Alpha" });
+    expect(w.s.selected).toEqual({ subId: "sub-1", serverId: "Alpha" });
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AutostartState, PlatformAdapter } from "../../../src/main/platform/adapter.js";
-import { coreWorld, devAdapter, until, type World } from "../../helpers/coreService.js";
-import type { GatedProxy } from "../../helpers/gatedProxy.js";
+import { coreWorld, until, type World } from "../../helpers/coreService.js";
+import { linuxAdapter } from "../../helpers/platform.js";
+import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
-const gated = (w: World) => w.proxy as GatedProxy;
+const gated = (w: World) => w.proxy as FakeSystemProxy;
 const lastCore = (w: World) => {
   const run = w
     .runs()
@@ -75,9 +76,9 @@ describe("setSetting: validation", () => {
     },
     { name: "icmp without a system ping", key: "ping.mode", value: "icmp", over: { pingCommand: undefined } },
   ])("refuses $name", async ({ key, value, over }) => {
-    const { pingCommand: _, ...rest } = devAdapter();
+    const { pingCommand: _, ...rest } = linuxAdapter();
     const platform: PlatformAdapter =
-      "pingCommand" in over ? rest : devAdapter(over as Partial<PlatformAdapter>);
+      "pingCommand" in over ? rest : linuxAdapter(over as Partial<PlatformAdapter>);
     const w = await coreWorld({ platform });
     expect(w.s.setSetting(key, value)).toBe(false);
   });
@@ -191,7 +192,7 @@ describe("setSetting: a running connection", () => {
   ])(
     "restarts the core on the same ports for $key, with the proxy left alone",
     async ({ key, value, see, want }) => {
-      const w = await coreWorld({ platform: devAdapter({ socksOptional: true }) });
+      const w = await coreWorld({ platform: linuxAdapter({ socksOptional: true }) });
       await w.s.connect();
       const since = w.s.vpn.since;
       const ports = w.s.session?.local;
@@ -342,7 +343,7 @@ describe("start at sign-in", () => {
     read: () => Promise<AutostartState>,
     write: (exe: string, on: boolean) => Promise<void>,
   ) {
-    return devAdapter({
+    return linuxAdapter({
       autostart: { args: [], command: (exe) => `"${exe}" --autostart`, read, write },
       recoveryCommand: (exe) => `"${exe}" --cleanup`,
     });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { SysProxyCancelled } from "../../../src/main/systemProxy.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
@@ -12,7 +13,6 @@ import {
   group,
   serviceWorld,
   setGroups,
-  socksLink,
   type World,
 } from "../../helpers/standInService.js";
 
@@ -105,7 +105,7 @@ describe("shutdown", () => {
   it("a dismissed prompt keeps the application connected, with its refreshes and network watch going again", async () => {
     const w = await connected();
     const s = w.service;
-    w.proxy.fail.set("disable", "cancelled");
+    w.proxy.plan("disable", "cancelled");
     const timers = vi.spyOn(s, "startAutoUpdate");
     await expect(s.shutdown()).rejects.toBeInstanceOf(SysProxyCancelled);
     expect(timers).toHaveBeenCalledOnce();
@@ -121,7 +121,7 @@ describe("shutdown", () => {
     const w = await bare();
     const s = w.service;
     s.vpn = { st: "error", since: 0, switching: false, error: { kind: "core", text: "x" } };
-    w.proxy.fail.set("disable", "cancelled");
+    w.proxy.plan("disable", "cancelled");
     const timers = vi.spyOn(s, "startAutoUpdate");
     await expect(s.shutdown()).rejects.toBeInstanceOf(SysProxyCancelled);
     expect(timers).toHaveBeenCalledOnce();
@@ -173,7 +173,7 @@ describe("shutdownForSystem", () => {
 
   it("a recovery entry that cannot be written does not stop the shutdown", async () => {
     const w = await connected();
-    w.proxy.fail.set("setRecovery", "error");
+    w.proxy.plan("setRecovery", "error");
     await w.service.shutdownForSystem();
     expect(await gone(w.pid)).toBe(true);
     expect(written(w.dir)).toBe(true);

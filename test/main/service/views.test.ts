@@ -6,6 +6,7 @@ import {
   durationMs,
   isServer,
   keyOf,
+  languageOf,
   nNodes,
   nServers,
   orderedServers,
@@ -57,6 +58,17 @@ describe("protoLabel", () => {
     { name: "http proxy", f: { proto: "http", security: none() }, label: "HTTP | TCP" },
     { name: "other protocol", f: { proto: "wireguard", security: none() }, label: "WIREGUARD | TCP" },
   ])("$name", ({ f, label }) => expect(protoLabel(link(f))).toBe(label));
+});
+
+describe("languageOf", () => {
+  it.each([
+    { locale: "ru-RU", lang: "ru" },
+    { locale: "RU", lang: "ru" },
+    { locale: "ru", lang: "ru" },
+    { locale: "en-US", lang: "en" },
+    { locale: "uk-UA", lang: "en" },
+    { locale: "", lang: "en" },
+  ])("$locale gives $lang", ({ locale, lang }) => expect(languageOf(locale)).toBe(lang));
 });
 
 describe("plural", () => {

@@ -6,6 +6,7 @@ import { canConnect } from "../../../src/main/ports.js";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { type InterfaceList, netSignature, v6Prefix64 } from "../../../src/main/service/watches.js";
 import type { SystemProxyStateBase } from "../../../src/main/systemProxy.js";
+import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
@@ -18,7 +19,6 @@ import {
   serviceWorld,
   sessionByHand,
   setGroups,
-  socksLink,
   type World,
 } from "../../helpers/standInService.js";
 
@@ -376,7 +376,7 @@ describe("coverNewServices", () => {
       applied ? { applied: { auth: false, lan: true, excl: ["10.0.0.0/8"] } } : { applied: null },
     );
     if (newServices) w.proxy.newServices = newServices;
-    if (fail) w.proxy.fail.set("enable", fail);
+    if (fail) w.proxy.plan("enable", fail);
     const before = s.logs.length;
     await s.coverNewServices();
     expect(w.proxy.of("enable")).toEqual(

@@ -361,6 +361,13 @@ export class Core {
       case "http": {
         const srv = serverOf(ob);
         if (!srv) return Promise.reject(new Error(`proxy/${ob.protocol}: no server`));
+        // A mapped address stands for a remote server: its SOCKS5 upstream takes the outbound's own account.
+        const up = this.upstream(srv.address, srv.port);
+        if (up) {
+          return reach("127.0.0.1", up.port).then((s) =>
+            handshake(s, () => socksClient(s, host, port, up.user ?? srv.user, up.pass ?? srv.pass)),
+          );
+        }
         const hand = ob.protocol === "socks" ? socksClient : connectClient;
         return reach(srv.address, srv.port).then((s) =>
           handshake(s, () => hand(s, host, port, srv.user, srv.pass)),

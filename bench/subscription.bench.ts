@@ -3,6 +3,7 @@
 // body in the same run.
 import { parseResponse } from "../src/core/body.js";
 import { median, report } from "./harness.js";
+import { shareLink } from "./links.js";
 
 const MIB = 1024 * 1024;
 const COUNT = 2000;
@@ -68,45 +69,7 @@ function jsonListBody(): string {
 }
 
 function shareLinks(): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const host = `n${i}.example.com`;
-    switch (i % 5) {
-      case 0:
-        out.push(
-          `vless://11111111-2222-3333-4444-${String(i).padStart(12, "0")}@${host}:443?type=tcp&security=reality&pbk=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA&sid=0123abcd&sni=www.example.org&fp=chrome&flow=xtls-rprx-vision#%F0%9F%87%A9%F0%9F%87%AA%20Germany%20${i}`,
-        );
-        break;
-      case 1: {
-        const v = {
-          v: "2",
-          ps: `USA ${i}`,
-          add: host,
-          port: "443",
-          id: "66666666-7777-8888-9999-000000000000",
-        };
-        out.push(
-          `vmess://${Buffer.from(JSON.stringify({ ...v, net: "ws", path: "/ws", tls: "tls" })).toString("base64")}`,
-        );
-        break;
-      }
-      case 2:
-        out.push(
-          `trojan://secret${i}@${host}:443?type=grpc&serviceName=grpc&security=tls&sni=${host}#Netherlands%20${i}`,
-        );
-        break;
-      case 3:
-        out.push(
-          `ss://${Buffer.from(`chacha20-ietf-poly1305:pass${i}`).toString("base64")}@${host}:8388#Finland%20${i}`,
-        );
-        break;
-      default:
-        out.push(
-          `hysteria2://pass${i}@${host}:8443?sni=${host}&obfs=salamander&obfs-password=x#Japan%20${i}`,
-        );
-    }
-  }
-  return out;
+  return Array.from({ length: COUNT }, (_, i) => shareLink(i));
 }
 
 function wrap76(text: string): string {

@@ -19,7 +19,7 @@ import {
   xhttp,
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
-import { hasWhitespace, isIP, isPrivateHost, trimAll, trimWS, utf8Strict } from "./util.js";
+import { b64decodeString, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS } from "./util.js";
 import { endpoint, kindOf, nodeOutbounds, nodes, proxyOutbounds, serverDescription } from "./xrayJson.js";
 import { PROXY_PROTOCOLS, parse as parseConfig, sanitizeOrNull } from "./xrayJsonClean.js";
 
@@ -158,19 +158,22 @@ export function xrayServerFromJSON(value: unknown, position = 0): Server | null 
   return obj === null ? null : serverFromXrayConfig(obj, position);
 }
 
-/** One entry per configuration of a parsed list, in list order; a repeated id gets "#" and the position. */
-function entriesOfList(list: readonly unknown[]): Server[] | null {
+/**
+ * One entry per configuration of a parsed list, in list order; a repeated id gets "#" and the position.
+ * Entries past `cap` are not made: an entry depends only on those before it.
+ */
+function entriesOfList(list: readonly unknown[], cap = Number.POSITIVE_INFINITY): Server[] | null {
   if (list.length === 0) return null;
   const out: Server[] = [];
   const ids = new Set<string>();
-  list.forEach((element, position) => {
-    const cfg = withOutbounds(element);
-    if (cfg === null) return;
+  for (let position = 0; position < list.length && out.length < cap; position++) {
+    const cfg = withOutbounds(list[position]);
+    if (cfg === null) continue;
     let entry = serverFromXrayConfig(cfg, position);
     if (ids.has(entry.id)) entry = { ...entry, id: `${entry.id}#${position}` };
     ids.add(entry.id);
     out.push(entry);
-  });
+  }
   return out.length > 0 ? out : null;
 }
 
@@ -214,8 +217,6 @@ export function extractXrayJson(textValue: string): Server[] | null {
 // ---- base64 blocks and metadata lines ----
 
 const WHITE_SPACE = /\p{White_Space}+/gu;
-const BASE64_TEXT = /^[A-Za-z0-9+/=_-]*$/;
-const URL_SAFE = /[-_]/g;
 const METADATA_KEY = /^[a-z0-9][a-z0-9_-]*$/;
 const lenientUtf8 = new TextDecoder("utf-8");
 
@@ -234,48 +235,34 @@ export function metadataField(line: string): { key: string; value: string } | nu
 }
 
 // The line breaks of the shared helpers; a native split, since a body may hold a hundred thousand lines.
-const LINE_BREAK = /\r\n|[\n\v\f\r\u0085\u2028\u2029]/;
+// Blank lines are dropped anyway, so a run of breaks and the spaces and tabs after each one is cut at once:
+// a body of a million empty lines is not a million pieces.
+const LINE_BREAK = /(?:[\n\v\f\r\u0085\u2028\u2029][\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]*)+/;
+
+const OTHER_BREAK = /[\v\f\r\u0085\u2028\u2029]/;
 
 function lines(t: string): string[] {
-  return t.split(LINE_BREAK);
+  // Most bodies break at LF alone, which the built-in split cuts three times as fast as a pattern.
+  return OTHER_BREAK.test(t) ? t.split(LINE_BREAK) : t.split("\n");
 }
 
 function hasMetadataLine(t: string): boolean {
-  return lines(t).some((line) => metadataField(line) !== null);
-}
-
-const PADDING = /^={1,2}$/;
-
-/**
- * The lenient base64 of the shared helpers ("-" and "_" read as "+" and "/", missing "=" added, one character
- * over or "=" before the end refused) for text already free of white space and of other characters. Decoded
- * natively: a block may be megabytes long.
- */
-function blockBytes(s: string): Uint8Array | null {
-  const rest = s.length % 4;
-  if (rest === 1) return null;
-  const padded = rest === 0 ? s : `${s}${rest === 2 ? "==" : "="}`;
-  const eq = padded.indexOf("=");
-  if (eq >= 0 && !PADDING.test(padded.slice(eq))) return null;
-  let binary: string;
-  try {
-    binary = atob(padded.replace(URL_SAFE, (c) => (c === "-" ? "+" : "/")));
-  } catch {
-    return null;
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return t.includes("#") && lines(t).some((line) => metadataField(line) !== null);
 }
 
 /** The decoded text of a base64 block that holds a link, JSON or metadata lines, else null. */
 export function decodeBase64Block(block: string): string | null {
-  const s = block.replace(WHITE_SPACE, "");
-  // Every character is ASCII once the set is checked, so its length counts the characters.
-  if (!BASE64_TEXT.test(s) || s.length < 8) return null;
-  const bytes = blockBytes(s);
-  if (bytes === null) return null;
-  const t = trimAll(utf8Strict(bytes) ?? lenientUtf8.decode(bytes));
+  // Too short even before its white space is dropped: a body of a million short lines tries each one.
+  if (block.length < 8) return null;
+  // The lenient decoder skips white space and refuses every character outside the base64 set itself.
+  // Read with replacement at once: valid UTF-8 reads the same either way, and a failed strict reading on
+  // every line of a body costs more than the rest.
+  const decoded = b64decodeString(block, true);
+  if (decoded === null) return null;
+  // Every byte gives at most one code unit, and six bytes or more take at least eight characters: only a
+  // shorter text needs them counted.
+  if (decoded.length < 6 && block.replace(WHITE_SPACE, "").length < 8) return null;
+  const t = trimAll(decoded);
   if (t === "") return null;
   return t.includes("://") || t.startsWith("[") || t.startsWith("{") || hasMetadataLine(t) ? t : null;
 }
@@ -340,7 +327,7 @@ class RepeatList {
 
 // ---- bodies ----
 
-const INVISIBLE = /[\uFEFF\u200B]/g;
+const INVISIBLE = /[\uFEFF\u200B]+/g;
 
 /** The text without byte-order marks and zero-width spaces; searched first, as a body may be megabytes. */
 function withoutInvisible(t: string): string {
@@ -355,29 +342,82 @@ function isEmpty(b: ParsedBody): boolean {
   return b.servers.length === 0 && b.fields.size === 0 && b.routingLinks.length === 0;
 }
 
-function jsonBody(t: string): ParsedBody | null {
+/** The blocks of the leftover lines that are one each, in order; a repeated line is decoded once. */
+function decodedLines(leftovers: readonly string[]): string[] {
+  const decoded = new Map<string, string | null>();
+  const out: string[] = [];
+  for (const line of leftovers) {
+    // Too short to be a block, which is told at once without a look-up.
+    if (line.length < 8) continue;
+    let block = decoded.get(line);
+    if (block === undefined) {
+      block = decodeBase64Block(line);
+      decoded.set(line, block);
+    }
+    if (block !== null) out.push(block);
+  }
+  return out;
+}
+
+/** A body read with its servers cut at a cap; `complete` tells that no server was left out. */
+type Reading = Readonly<{ body: ParsedBody; complete: boolean }>;
+
+function jsonBody(t: string, cap: number): Reading | null {
+  // Trimmed JSON text closes with the bracket it opens with; the built-in parser takes long to find out
+  // otherwise on a long run of brackets.
+  if (!t.endsWith(t.startsWith("[") ? "]" : "}")) return null;
   const parsed = parseJSON(t);
   if (parsed === null) return null;
   // Parsed once: a 16 MiB list must not be read twice.
-  const servers = Array.isArray(parsed.value) ? entriesOfList(parsed.value) : entriesOfObject(parsed.value);
-  return { ...emptyBody("xrayJSON"), servers: servers ?? [] };
+  const servers = Array.isArray(parsed.value)
+    ? entriesOfList(parsed.value, cap)
+    : entriesOfObject(parsed.value);
+  return {
+    body: { ...emptyBody("xrayJSON"), servers: servers ?? [] },
+    complete: servers === null || servers.length < cap,
+  };
+}
+
+/** Appends `servers` from `from` on by the repeat rule until the list holds `cap`; the position reached. */
+function appendUpTo(list: RepeatList, servers: readonly Server[], from: number, cap: number): number {
+  let i = from;
+  for (; i < servers.length && list.servers.length < cap; i++) list.append(servers[i]!);
+  return i;
 }
 
 /** The servers, metadata lines and routing lines of a body, and the shape it came in. Never throws. */
 export function parseBody(body: string, depth = 0): ParsedBody {
-  const t = trimAll(withoutInvisible(String(body ?? "")));
-  if (t === "") return emptyBody("empty");
+  return readBody(String(body ?? ""), depth, Number.POSITIVE_INFINITY).body;
+}
+
+/**
+ * A body read as `parseBody` reads it, except that no server past the first `cap` is made: a subscription
+ * keeps only its first `MAX_SERVERS`, and a body may hold tens of thousands of links. Fields and routing
+ * lines are read whole. `cap` is at least 1, so whether a block yields anything is known all the same.
+ */
+function readBody(body: string, depth: number, cap: number): Reading {
+  const t = trimAll(withoutInvisible(body));
+  if (t === "") return { body: emptyBody("empty"), complete: true };
 
   if (t.startsWith("[") || t.startsWith("{")) {
-    const json = jsonBody(t);
+    const json = jsonBody(t, cap);
     if (json !== null) return json;
   }
 
+  // Decoded and read once: a body of one line is its only leftover too, and a megabyte costs each time.
+  let whole: string | null | undefined;
+  let wholeReading: Reading | undefined;
   if (depth < 2 && !t.includes("://")) {
     const decoded = decodeBase64Block(t);
+    whole = decoded;
     if (decoded !== null) {
-      const inner = parseBody(decoded, depth + 1);
-      if (!isEmpty(inner)) return inner.format === "links" ? { ...inner, format: "base64" } : inner;
+      const inner = readBody(decoded, depth + 1, cap);
+      wholeReading = inner;
+      if (!isEmpty(inner.body)) {
+        return inner.body.format === "links"
+          ? { ...inner, body: { ...inner.body, format: "base64" } }
+          : inner;
+      }
     }
   }
 
@@ -385,6 +425,10 @@ export function parseBody(body: string, depth = 0): ParsedBody {
   const fields = new Map<string, string>();
   const routingLinks: string[] = [];
   const leftovers: string[] = [];
+  let complete = true;
+  // A link line read before gives the same server again, which the repeat rule drops: a body that repeats
+  // one line a million times parses it once.
+  const linksRead = new Set<string>();
   for (const raw of lines(t)) {
     const line = trimWS(raw);
     if (line === "" || line.startsWith("//")) continue;
@@ -395,7 +439,9 @@ export function parseBody(body: string, depth = 0): ParsedBody {
     }
     if (line.includes("://")) {
       if (isRoutingLink(line)) routingLinks.push(line);
-      else {
+      else if (list.servers.length >= cap) complete = false;
+      else if (!linksRead.has(line)) {
+        linksRead.add(line);
         const server = parseLink(line);
         if (server !== null) list.append(server);
       }
@@ -405,18 +451,41 @@ export function parseBody(body: string, depth = 0): ParsedBody {
   }
 
   if (depth < 2 && leftovers.length > 0) {
-    const whole = decodeBase64Block(leftovers.join(""));
-    const blocks =
-      whole !== null ? [whole] : leftovers.map(decodeBase64Block).filter((b): b is string => b !== null);
+    const joined = leftovers.join("");
+    const block = whole !== undefined && joined === t ? whole : decodeBase64Block(joined);
+    const blocks = block !== null ? [block] : leftovers.length === 1 ? [] : decodedLines(leftovers);
+    // A block read before adds nothing but its routing lines again: its servers are repeats by then, and
+    // its fields are set.
+    const blocksRead = new Map<string, readonly string[]>();
     for (const block of blocks) {
-      const inner = parseBody(block, depth + 1);
-      for (const server of inner.servers) list.append(server);
-      for (const [key, value] of inner.fields) if (!fields.has(key)) fields.set(key, value);
-      routingLinks.push(...inner.routingLinks);
+      const again = blocksRead.get(block);
+      if (again !== undefined) {
+        routingLinks.push(...again);
+        continue;
+      }
+      let inner: Reading;
+      if (list.servers.length >= cap) {
+        // Only the block's fields and routing lines still count.
+        inner = readBody(block, depth + 1, 1);
+        complete &&= inner.body.servers.length === 0;
+      } else {
+        inner =
+          block === whole && wholeReading !== undefined ? wholeReading : readBody(block, depth + 1, cap);
+        let taken = appendUpTo(list, inner.body.servers, 0, cap);
+        if (!inner.complete && list.servers.length < cap) {
+          // Repeats of servers already listed were dropped, so the block's servers past its own cap count.
+          inner = readBody(block, depth + 1, Number.POSITIVE_INFINITY);
+          taken = appendUpTo(list, inner.body.servers, taken, cap);
+        }
+        complete &&= inner.complete && taken === inner.body.servers.length;
+      }
+      for (const [key, value] of inner.body.fields) if (!fields.has(key)) fields.set(key, value);
+      routingLinks.push(...inner.body.routingLinks);
+      blocksRead.set(block, inner.body.routingLinks);
     }
   }
 
-  return { format: "links", servers: list.servers, fields, routingLinks };
+  return { body: { format: "links", servers: list.servers, fields, routingLinks }, complete };
 }
 
 // ---- answers ----
@@ -440,7 +509,7 @@ export function parseResponse(
   options: ResponseOptions = {},
 ): { sub: Subscription; format: BodyFormat } {
   const insecure = options.insecure === true;
-  const parsed = parseBody(bodyText(body));
+  const parsed = readBody(bodyText(body), 0, MAX_SERVERS).body;
   const metadata = fromHeaders(headers, parsed.fields, insecure ? [] : parsed.routingLinks, insecure);
   const routing = metadata.routing;
   const fallback = metadata.fallbackUrl;

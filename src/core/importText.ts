@@ -135,11 +135,13 @@ const MAX_LEVEL = 4;
 /** Imported text is read only up to this many code units, however it arrived (bridge or deep link). */
 const MAX_IMPORT_TEXT = 1_000_000;
 
-const INVISIBLE = /[\uFEFF\u200B]/g;
+const INVISIBLE = /[\uFEFF\u200B]+/g;
 const QUOTES: ReadonlySet<string> = new Set(['"', "'", "`", "<", ">"]);
 const PUNCTUATION: ReadonlySet<string> = new Set([..."\"'`<>()[]{}«».,;!"]);
-const WHITE_SPACE = /\p{White_Space}+/u;
-const WHITE_SPACE_ALL = /\p{White_Space}+/gu;
+// White space as its code points: the same set as the Unicode property, which a pattern without the
+// Unicode flag cuts a megabyte of short words by faster.
+const WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+const WHITE_SPACE_ALL = new RegExp(WHITE_SPACE.source, "g");
 const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 
 /** The text without the given characters at both ends; a loop, since a regular expression for the end
@@ -210,7 +212,7 @@ function classify(raw: string, level: number): Outcome {
     if (out !== null) return out;
   }
 
-  if (text.startsWith("{") || text.startsWith("[")) {
+  if ((text.startsWith("{") || text.startsWith("[")) && closesAsJson(text)) {
     let value: unknown;
     let parsed = true;
     try {
@@ -244,6 +246,16 @@ function classify(raw: string, level: number): Outcome {
   }
 
   return search(text, level);
+}
+
+/**
+ * Whether the text, which opens with a bracket, ends with its pair before any JSON white space: no other
+ * text is JSON, and the built-in parser takes long to find out on a long run of brackets.
+ */
+function closesAsJson(text: string): boolean {
+  let end = text.length;
+  while (end > 0 && " \t\n\r".includes(text.charAt(end - 1))) end--;
+  return text.charAt(end - 1) === (text.startsWith("[") ? "]" : "}");
 }
 
 /** One text without white space: an item or a refusal, or null when it has no scheme. */
@@ -357,7 +369,8 @@ function search(text: string, level: number): Outcome {
   const ids = new Set<string>();
   let firstItem: ImportItem | null = null;
   let firstRefusal: Refusal | null = null;
-  for (const raw of text.split(WHITE_SPACE)) {
+  // Only pieces that hold "://" count: a text of a hundred thousand words without one is not cut at all.
+  for (const raw of text.includes("://") ? text.split(WHITE_SPACE) : []) {
     const piece = stripEdges(raw, PUNCTUATION);
     if (!piece.includes("://")) continue;
     const out = token(piece, level);

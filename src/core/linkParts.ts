@@ -23,13 +23,24 @@ function isDigits(text: string): boolean {
   return true;
 }
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_CAPITALS = /[A-Z]+/g;
+
 /** The text with only A-Z lower-cased: other letters may lower-case into ASCII ones. */
 export function asciiLower(s: string): string {
+  // The built-in lower-casing serves ASCII text; a replacement per letter would take a callback for each of
+  // a million.
+  if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
+  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
+  const units = new Uint16Array(s.length);
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) return s.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
   }
-  return s;
+  let out = "";
+  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
+  return out;
 }
 
 /** Percent-decoded, or the piece unchanged when any escape in it is malformed. */
@@ -39,7 +50,8 @@ export function decodePiece(piece: string): string {
 
 /** As `decodePiece`, with every "+" first read as a space, so only "%2B" gives a plus sign. */
 export function decodePlus(piece: string): string {
-  return decodePiece(piece.includes("+") ? piece.replaceAll("+", " ") : piece);
+  // Split and joined: the built-in replacement takes a hundred times as long on a megabyte of "+".
+  return decodePiece(piece.includes("+") ? piece.split("+").join(" ") : piece);
 }
 
 /** Query values by key; a later repeat replaces an earlier one. */

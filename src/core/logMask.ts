@@ -66,10 +66,43 @@ const VALUE_END = new RegExp(`[${WS}",&;}\\]${ELLIPSIS}]`, "g");
 const TOKEN = /[A-Za-z0-9+/_-]{32,}={0,2}/g;
 const WORDLIKE = /^[A-Za-z-]+$/;
 
+/** The longest text the passes read; the result shows at most 600 characters of it anyway. */
+const MAX_INPUT = 131_072;
+
+/** A character of the long-token pattern or its "=": UUIDs, keys and most values are made of them. */
+function isTokenChar(c: number): boolean {
+  return (
+    isAsciiLetter(c) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2b ||
+    c === 0x2f ||
+    c === 0x5f ||
+    c === 0x2d ||
+    c === 0x3d
+  );
+}
+
+/**
+ * A longer line is cut to the bound and marked with "…": the passes would take time by its length, and the
+ * token pattern overflows the stack on a run of millions of characters. A run of token characters that goes
+ * on past the cut is dropped whole, as a piece of it could show what the whole run would hide.
+ */
+function bounded(s: string): string {
+  if (s.length <= MAX_INPUT) return s;
+  let end = MAX_INPUT;
+  if (isTokenChar(s.charCodeAt(end))) {
+    while (end > 0 && isTokenChar(s.charCodeAt(end - 1))) end--;
+  } else {
+    const last = s.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end--;
+  }
+  return s.slice(0, end) + ELLIPSIS;
+}
+
 /** One journal line with links shortened and secrets replaced by "…", at most 600 characters. */
 export function mask(value: unknown): string {
   if (value === undefined || value === null) return "";
-  let s = asText(value);
+  let s = bounded(asText(value));
   s = s.replace(LINE_BREAKS, " ");
   s = maskLinks(s);
   s = s.replace(UUID, "<uuid>");

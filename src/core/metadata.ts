@@ -5,7 +5,6 @@ import { decodeStoredLink, parseLink, type RoutingLink } from "./routing.js";
 import { type SortOrder, sortOrderFromProvider } from "./sort.js";
 import {
   b64decode,
-  graphemeCount,
   graphemes,
   hasWhitespace,
   parseUrl,
@@ -150,36 +149,39 @@ function isBase64Character(ch: string): boolean {
   return BASE64_CHAR.test(ch);
 }
 
-const CONTROL = /\p{Cc}/u;
+const BASE64_VALUE = /^[A-Za-z0-9+/=_-]*$/;
+// Control characters other than line feed, carriage return and tab, and the replacement character: signs of
+// binary data.
+const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 const LETTER = /\p{L}/u;
-const READABLE = /[\p{Alphabetic}\p{N}\p{White_Space}.,!?\-:()'"«»—–_/|•+]/u;
-const EMOJI = /[\p{Emoji}\p{Emoji_Component}]/u;
-
-function isReadable(ch: string): boolean {
-  if (READABLE.test(ch)) return true;
-  return (ch.codePointAt(0) ?? 0) > 0xff && EMOJI.test(ch);
+// A run of readable characters, emoji above U+00FF among them.
+const READABLE =
+  /(?:[\p{Alphabetic}\p{N}\p{White_Space}.,!?\-:()'"«»—–_/|•+]|(?![\0-\xff])[\p{Emoji}\p{Emoji_Component}])+/gu;
+/** The number of characters (code points) of a text; the decoded texts here hold no lone surrogate. */
+function codePoints(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) n--;
+  }
+  return n;
 }
 
 /** The decoded text of a value that is plainly base64 of readable text, else null. */
 function plainBase64Text(value: string): string | null {
   const n = value.length;
   if (n < 4 || n % 4 === 1 || (n < 8 && !value.endsWith("="))) return null;
-  for (const ch of value) if (!isBase64Character(ch)) return null;
+  if (!BASE64_VALUE.test(value)) return null;
   const text = utf8Strict(b64decode(value));
   if (text === null) return null;
   const t = trimAll(text);
   if (t === "") return null;
-  let readable = 0;
-  let total = 0;
-  let letter = false;
   // The tests see the decoded text whole: a control character at its edge is no less a sign of binary data.
-  for (const ch of text) {
-    if (ch === "\uFFFD" || (CONTROL.test(ch) && ch !== "\n" && ch !== "\r" && ch !== "\t")) return null;
-    total++;
-    if (isReadable(ch)) readable++;
-    if (!letter && LETTER.test(ch)) letter = true;
-  }
-  return letter && readable >= total * 0.8 ? t : null;
+  // Each is one pass of a pattern over the text, as a value may be a body line of megabytes.
+  if (NOT_TEXT.test(text) || !LETTER.test(text)) return null;
+  const total = codePoints(text);
+  const readable = total - codePoints(text.replace(READABLE, ""));
+  return readable >= total * 0.8 ? t : null;
 }
 
 /** Raw UTF-8 bytes that arrived read as Latin-1 become the text they were meant to be. */
@@ -214,12 +216,24 @@ function decode(raw: string | null | undefined, allowPlainBase64: boolean): stri
   return repairLatin1(v);
 }
 
+// Only the start of a provider's text can be kept, and segmenting a long text costs more than linear time:
+// a text is cut to this many code units for every cluster it may keep, and one more, before it is segmented.
+const UNITS_PER_CLUSTER = 16;
+
+/** The first `units` code units of a text, one fewer where the cut would split a surrogate pair. */
+function head(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
+}
+
 /** The text cut to `limit` user-perceived characters, without an ellipsis; null when nothing is left. */
 function limited(text: string | null | undefined, limit: number): string | null {
   if (typeof text !== "string") return null;
   const t = trimAll(text);
-  if (graphemeCount(t) <= limit) return t === "" ? null : t;
-  const cut = trimAll(graphemes(t).slice(0, limit).join(""));
+  const start = head(t, (limit + 1) * UNITS_PER_CLUSTER);
+  const clusters = graphemes(start, limit + 1);
+  const cut = clusters.length <= limit ? trimAll(start) : trimAll(clusters.slice(0, limit).join(""));
   return cut === "" ? null : cut;
 }
 
@@ -249,6 +263,13 @@ function link(raw: string | null | undefined): string | null {
 
 const EMAIL_FORBIDDEN = /[<>"',;]/;
 
+/** More than `limit` clusters; a text too long to be segmented cheaply counts as too long. */
+function tooLong(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  if (text.length > (limit + 1) * UNITS_PER_CLUSTER) return true;
+  return graphemes(text, limit + 1).length > limit;
+}
+
 /** An e-mail address, a leading "mailto:" removed; null for anything that does not look like one. */
 function email(raw: string | null | undefined): string | null {
   let t = decode(raw, false);
@@ -258,7 +279,7 @@ function email(raw: string | null | undefined): string | null {
   if (parts.length !== 2) return null;
   const [local = "", domain = ""] = parts;
   if (local === "" || !domain.includes(".") || domain.endsWith(".")) return null;
-  if (graphemeCount(t) > EMAIL_LIMIT || hasWhitespace(t) || EMAIL_FORBIDDEN.test(t)) return null;
+  if (tooLong(t, EMAIL_LIMIT) || hasWhitespace(t) || EMAIL_FORBIDDEN.test(t)) return null;
   return t;
 }
 

@@ -58,13 +58,28 @@ const MARKER_KEYS = [
   "DomesticDns",
 ] as const;
 
+const NOT_ASCII = /[^\x00-\x7f]/;
+const ASCII_CAPITALS = /[A-Z]+/g;
+
 function asciiLower(s: string): string {
-  return s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
+  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
+  if (!NOT_ASCII.test(s)) return s.toLowerCase();
+  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
+  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
+  const units = new Uint16Array(s.length);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+  }
+  let out = "";
+  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
+  return out;
 }
 
 /** Case-insensitive prefix test; only ASCII letters fold, so no other character can pose as a marker. */
 function startsCI(text: string, marker: string): boolean {
-  return asciiLower(text.slice(0, marker.length)) === marker;
+  return text.length >= marker.length && asciiLower(text.slice(0, marker.length)) === marker;
 }
 
 /** A copy of a host map into a null-prototype object, so a "__proto__" key stays data. */
@@ -127,7 +142,7 @@ function splitScheme(text: string): { scheme: string; rest: string } | null {
   const s = text.slice(0, sep);
   // Tested before lower-casing: some non-ASCII letters lower-case into ASCII ones.
   if (!SCHEME.test(s)) return null;
-  return { scheme: asciiLower(s), rest: text.slice(sep + 3) };
+  return { scheme: s.toLowerCase(), rest: text.slice(sep + 3) };
 }
 
 /** Whether the text is a routing link: a scheme other than a server's or the web's, then a routing marker. */
@@ -160,7 +175,9 @@ export function parseLink(text: string): RoutingLink | null {
   } else {
     rest = rest.slice("routing/".length);
   }
-  if (asciiLower(rest) === "off" || startsCI(rest, "off/") || startsCI(rest, "off?")) return { type: "off" };
+  if ((rest.length === 3 && startsCI(rest, "off")) || startsCI(rest, "off/") || startsCI(rest, "off?")) {
+    return { type: "off" };
+  }
   for (const marker of ["onadd/", "add/"]) {
     if (startsCI(rest, marker)) return payload(rest.slice(marker.length), autoUpdate);
   }

@@ -652,7 +652,8 @@ export function readLink(text: string): Server | UnsupportedTransport | null {
   if (sep < 0) return null;
   const body = link.slice(sep + 3);
   try {
-    switch (asciiLower(link.slice(0, sep))) {
+    // No scheme read here is longer than "hysteria2": a longer text before "://" is not lower-cased at all.
+    switch (sep <= "hysteria2".length ? asciiLower(link.slice(0, sep)) : "") {
       case "vless":
         return parseVless(link, body, "vless");
       case "trojan":

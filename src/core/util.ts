@@ -9,11 +9,15 @@ const SPACE_SEPARATORS: ReadonlySet<number> = new Set([
 const LINE_BREAKS: ReadonlySet<number> = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
 const TAB = 0x09;
 
+// Printable ASCII, which most text is made of, is told apart first: these run over every character of a
+// megabyte body.
 function isWhiteCode(c: number): boolean {
+  if (c > 0x20 && c < 0x85) return false;
   return c === TAB || LINE_BREAKS.has(c) || SPACE_SEPARATORS.has(c);
 }
 
 function isBlankCode(c: number): boolean {
+  if (c > 0x20 && c < 0xa0) return false;
   return c === TAB || SPACE_SEPARATORS.has(c);
 }
 
@@ -51,10 +55,12 @@ export function isWhitespace(ch: string): boolean {
   return c !== null && isWhiteCode(c);
 }
 
+// The white-space class as one pattern: the built-in search walks a megabyte text far faster than a loop.
+const ANY_WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+
 /** True when any character of the text is white space. */
 export function hasWhitespace(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (isWhiteCode(text.charCodeAt(i))) return true;
-  return false;
+  return ANY_WHITE_SPACE.test(text);
 }
 
 /** True when the character is a line break. */
@@ -103,10 +109,16 @@ export function splitLines(text: string): string[] {
 // Grapheme clusters do not depend on a locale; the root locale keeps the result the same on every machine.
 const segmenter = new Intl.Segmenter("und", { granularity: "grapheme" });
 
-/** The extended grapheme clusters of a text. */
-export function graphemes(text: string): string[] {
+/**
+ * The extended grapheme clusters of a text, or only its first `max`. Each step of the segmenter may cost
+ * the length of the whole text, so a caller that needs only the start of a long text cuts it first.
+ */
+export function graphemes(text: string, max = Number.POSITIVE_INFINITY): string[] {
   const out: string[] = [];
-  for (const s of segmenter.segment(text)) out.push(s.segment);
+  if (max < 1) return out;
+  for (const s of segmenter.segment(text)) {
+    if (out.push(s.segment) >= max) break;
+  }
   return out;
 }
 
@@ -118,52 +130,151 @@ export function graphemeCount(text: string): number {
 }
 
 const B64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
+
+// The value of each ASCII code unit to the lenient decoder: a digit of either alphabet, padding, white space
+// to skip, or a character that makes the text no base64.
+const B64_BAD = -1;
+const B64_SKIP = -2;
+const B64_PAD = -3;
+const B64_VALUE = new Int8Array(128).fill(B64_BAD);
+for (let i = 0; i < 64; i++) B64_VALUE[B64_ALPHABET.charCodeAt(i)] = i;
+B64_VALUE[0x2d] = 62;
+B64_VALUE[0x5f] = 63;
+B64_VALUE[0x3d] = B64_PAD;
+for (let c = 0; c < 128; c++) if (isWhiteCode(c)) B64_VALUE[c] = B64_SKIP;
+
+// The twelve bits of two digits, looked up by the pair of ASCII bytes as a little-endian 16-bit value; a
+// pair with any other character sets a bit above a group's 24, so one comparison tells whether a group of
+// four was all digits.
+const B64_NOT_DIGIT = 1 << 24;
+const B64_PAIR = new Int32Array(1 << 15).fill(B64_NOT_DIGIT);
+for (let a = 0; a < 128; a++) {
+  for (let b = 0; b < 128; b++) {
+    const va = B64_VALUE[a]!;
+    const vb = B64_VALUE[b]!;
+    if (va >= 0 && vb >= 0) B64_PAIR[a | (b << 8)] = (va << 6) | vb;
+  }
+}
 
 /**
  * Lenient base64: white space anywhere is ignored, the URL-safe alphabet may be mixed in and the trailing
  * "=" may be missing. Null for absent or empty input and for text that is not base64.
  */
 export function b64decode(text: string | null | undefined): Uint8Array | null {
-  if (typeof text !== "string" || text.length === 0) return null;
-  let s = B64_PLAIN.test(text) ? text : "";
-  if (s === "") {
-    for (const ch of text) {
-      const c = ch.codePointAt(0)!;
-      if (isWhiteCode(c)) continue;
-      s += ch;
-    }
-  }
-  s = s.replace(URL_SAFE, (ch) => (ch === "-" ? "+" : "/"));
-  const rest = s.length % 4;
-  if (rest === 1) return null;
-  if (rest === 2) s += "==";
-  else if (rest === 3) s += "=";
-  if (!B64_SHAPE.test(s)) return null;
-  const body = s.replace(/=+$/, "");
-  // Decoded whole, not per character: subscription bodies run to megabytes.
-  let bin: string;
-  try {
-    bin = atob(body + "=".repeat((4 - (body.length % 4)) % 4));
-  } catch {
-    return null;
-  }
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  for (let i = 0; i < out.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  return decodedAs(text, (bytes) => bytes.slice());
 }
 
-const B64_PLAIN = /^[A-Za-z0-9+/=_-]*$/;
-const URL_SAFE = /[-_]/g;
-
 const lenientDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const droppingDecoder = new TextDecoder("utf-8");
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
-/** Lenient base64, then UTF-8 with invalid sequences replaced; a leading byte-order mark stays. */
-export function b64decodeString(text: string | null | undefined): string | null {
-  const bytes = b64decode(text);
-  return bytes === null ? null : lenientDecoder.decode(bytes);
+/**
+ * Lenient base64, then UTF-8 with invalid sequences replaced; a leading byte-order mark stays, or with
+ * `dropBOM` is dropped.
+ */
+export function b64decodeString(text: string | null | undefined, dropBOM = false): string | null {
+  const decoder = dropBOM ? droppingDecoder : lenientDecoder;
+  return decodedAs(text, (bytes) => decoder.decode(bytes));
+}
+
+// A body of a hundred thousand short lines tries each one as base64: short texts are decoded in one buffer
+// kept for them, as making two typed arrays for every line costs more than the decoding.
+const SHORT = 256;
+const scratch = new Uint8Array(SHORT);
+const scratchView = new DataView(scratch.buffer);
+
+/** The lenient base64 of the text handed to `use`, whose bytes are valid only during the call; else null. */
+function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) => T): T | null {
+  if (typeof text !== "string" || text.length === 0) return null;
+  if (text.length <= SHORT) {
+    const { read, written } = encoder.encodeInto(text, scratch);
+    if (read === text.length && written === text.length) {
+      const n = decodeBase64Bytes(scratch, scratchView, written);
+      return n === null ? null : use(scratch.subarray(0, n));
+    }
+  }
+  // Any other character anywhere makes the text no base64, and most texts that are not show one early: the
+  // start is searched before a megabyte is copied.
+  if (NOT_BASE64.test(text.slice(0, SHORT * 16))) return null;
+  // Subscription bodies run to megabytes, often wrapped every 76 columns: the text is taken as bytes by the
+  // built-in encoder and decoded in place, in one pass. Beyond ASCII only white space may stand in base64.
+  const bytes = asciiBytes(text) ?? asciiBytes(text.replace(NON_ASCII_WHITE_SPACE, ""));
+  if (bytes === null) return null;
+  const n = decodeBase64Bytes(
+    bytes,
+    new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    bytes.length,
+  );
+  return n === null ? null : use(bytes.subarray(0, n));
+}
+
+const NOT_BASE64 =
+  /[^A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+
+/** The text as bytes when every character is ASCII, else null. */
+function asciiBytes(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, out);
+  return read === text.length && written === text.length ? out : null;
+}
+
+/** The lenient base64 of the first `n` ASCII bytes, decoded over the same bytes; the decoded length. */
+function decodeBase64Bytes(src: Uint8Array, view: DataView, n: number): number | null {
+  // Three bytes come of every four read, so the output never overtakes the input.
+  let o = 0;
+  let i = 0;
+  let bits = 0;
+  let held = 0;
+  let pads = 0;
+  while (i < n) {
+    if (held === 0 && pads === 0) {
+      const last = n - 4;
+      while (i <= last) {
+        const high = B64_PAIR[view.getUint16(i, true)]!;
+        const low = B64_PAIR[view.getUint16(i + 2, true)]!;
+        if ((high | low) >= B64_NOT_DIGIT) break;
+        const v = (high << 12) | low;
+        src[o] = v >> 16;
+        src[o + 1] = v >> 8;
+        src[o + 2] = v;
+        o += 3;
+        i += 4;
+      }
+      if (i >= n) break;
+    }
+    const v = B64_VALUE[src[i++]!]!;
+    if (v >= 0) {
+      // A digit after "=": the padding stood inside the text.
+      if (pads > 0) return null;
+      bits = (bits << 6) | v;
+      if (++held === 4) {
+        src[o] = bits >> 16;
+        src[o + 1] = bits >> 8;
+        src[o + 2] = bits;
+        o += 3;
+        bits = 0;
+        held = 0;
+      }
+    } else if (v === B64_PAD) {
+      pads++;
+    } else if (v === B64_BAD) {
+      return null;
+    }
+  }
+  // The length with its "=" signs decides: one character over is no base64, and the "=" that completes the
+  // last group of four together with those written may be at most two.
+  const rest = (held + pads) % 4;
+  if (rest === 1 || pads + (rest === 0 ? 0 : 4 - rest) > 2) return null;
+  // Bits left over in the last digit are ignored.
+  if (held === 2) src[o++] = bits >> 4;
+  else if (held === 3) {
+    src[o] = bits >> 10;
+    src[o + 1] = bits >> 2;
+    o += 2;
+  }
+  return o;
 }
 
 /** The bytes as UTF-8 text, null when absent or not valid UTF-8; a leading byte-order mark is dropped. */

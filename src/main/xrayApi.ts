@@ -253,6 +253,9 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+// The values of one byte, without a new bigint for each.
+const SMALL: readonly bigint[] = Array.from({ length: 128 }, (_, i) => BigInt(i));
+
 /** Reads a varint at `at`; the value and the offset after it. At most 10 bytes; values are unsigned 64-bit. */
 function readVarint(buf: Uint8Array, at: number): [bigint, number] {
   let v = 0n;
@@ -270,13 +273,30 @@ export function decode(message: Uint8Array): Map<number, FieldValue[]> {
   const out = new Map<number, FieldValue[]>();
   let at = 0;
   while (at < message.length) {
-    const [key, next] = readVarint(message, at);
-    at = next;
-    const num = Number(key >> 3n);
-    const wire = Number(key & 7n);
+    // Keys and values of one byte, by far the most common, are read without bigint arithmetic: an answer
+    // of a megabyte holds a million of them.
+    let num: number;
+    let wire: number;
+    const first = message[at]!;
+    if (first < 0x80) {
+      num = first >> 3;
+      wire = first & 7;
+      at++;
+    } else {
+      const [key, next] = readVarint(message, at);
+      at = next;
+      num = Number(key >> 3n);
+      wire = Number(key & 7n);
+    }
     let value: FieldValue;
     if (wire === 0) {
-      [value, at] = readVarint(message, at);
+      const byte = message[at];
+      if (byte !== undefined && byte < 0x80) {
+        value = SMALL[byte]!;
+        at++;
+      } else {
+        [value, at] = readVarint(message, at);
+      }
     } else if (wire === 2) {
       const [len, start] = readVarint(message, at);
       if (len > BigInt(message.length - start)) throw new XrayApiError("length", "bad length");

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   decodeBase64Block,
@@ -15,6 +16,7 @@ import {
   usableServers,
   xrayServerFromJSON,
 } from "../../src/core/body.js";
+import { fromHeaders } from "../../src/core/metadata.js";
 import { makeServer, none, type Server, tls } from "../../src/core/server.js";
 
 const b64 = (s: string) => Buffer.from(s, "utf8").toString("base64");
@@ -150,6 +152,9 @@ describe("decodeBase64Block", () => {
     { name: "plain text", t: b64("just some words here"), out: null },
     { name: "base64 of base64", t: b64(b64(LINKS[0] ?? "")), out: null },
     { name: "fewer than 8 characters", t: "dm1lc3M", out: null },
+    { name: "8 characters with their padding", t: "YTovLw==", out: "a://" },
+    { name: "8 characters among white space", t: " YT\nov Lw\t== ", out: "a://" },
+    { name: "the same 4 bytes in 7 characters", t: "YTovLw=", out: null },
     { name: "character outside the set", t: `${b64(LINKS[0] ?? "")}!`, out: null },
     { name: "short link", t: "dmxlc3M6Ly9h", out: "vless://a" },
     { name: "length leaving one over", t: "dmxlc3M6Ly9hY", out: null },
@@ -158,6 +163,7 @@ describe("decodeBase64Block", () => {
     { name: "padding half given", t: "dmxlc3M6Ly9hYg=", out: "vless://ab" },
     { name: "too much padding", t: "dmxlc3M6Ly9h====", out: null },
     { name: "blank after decoding", t: b64("        \n      "), out: null },
+    { name: "JSON after a byte-order mark", t: b64("\uFEFF[1]"), out: "[1]" },
   ])("$name", ({ t, out }) => expect(decodeBase64Block(t)).toBe(out));
 
   it("invalid UTF-8 is read with replacement characters", () => {
@@ -294,6 +300,8 @@ describe("parseBody: shapes", () => {
     { name: "U+2028", eol: "\u2028" },
     { name: "U+0085", eol: "\u0085" },
     { name: "form feed", eol: "\f" },
+    { name: "blank lines of spaces and tabs", eol: "\n \t\n\u3000\r\n\r\n" },
+    { name: "LF and a vertical tab", eol: "\n\v" },
   ])("splits lines at $name", ({ eol }) => {
     expect(names(parseBody(LINKS.slice(0, 3).join(eol)).servers)).toEqual(LINK_NAMES.slice(0, 3));
   });
@@ -323,6 +331,22 @@ describe("parseBody: shapes", () => {
     const out = parseBody(body);
     expect(names(out.servers)).toEqual(["🇩🇪 Germany", "USA"]);
     expect(out.fields.get("profile-title")).toBe("T");
+  });
+
+  it("repeated lines and blocks: servers once, fields once, routing lines each time", () => {
+    const routing = "happ://routing/add/e30=";
+    // Padded, so that the blocks are read one by one and not as one joined block.
+    let inner = `${LINKS[1]}\n#profile-title: T\n${routing}`;
+    while (!b64(inner).endsWith("=")) inner += " ";
+    const block = b64(inner);
+    const out = parseBody([LINKS[0], block, LINKS[0], block, `${TROJAN_ID}#Other`, block].join("\n"));
+    // The blocks follow the link lines.
+    expect(out.servers.map((s) => [s.id, s.name])).toEqual([
+      [VLESS_ID, "🇩🇪 Germany"],
+      [TROJAN_ID, "Other"],
+      [`${TROJAN_ID}#2`, "Netherlands"],
+    ]);
+    expect([out.fields.get("profile-title"), out.routingLinks]).toEqual(["T", [routing, routing, routing]]);
   });
 });
 
@@ -630,6 +654,101 @@ describe("parseResponse", () => {
     const { sub } = parseResponse(url, b64(lines.join("\n")));
     expect(sub.servers.length).toBe(2000);
     expect(sub.servers.at(-1)?.name).toBe("S1999");
+  });
+
+  // Servers past the first 2000 are never made, yet fields and routing lines after them still count, and
+  // so do the servers of a block whose first ones repeat servers already listed.
+  describe("past 2000 servers", () => {
+    const trojan = (i: number, name = `S${i}`) => `trojan://pw@h${i}.example.com:443#${name}`;
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    const keys = (list: readonly Server[]) => list.map((s) => `${s.id} ${s.name}`);
+
+    it("fields and a routing line after them still count", () => {
+      const body = [...range(0, 2500).map((i) => trojan(i)), "#profile-title: Late", profileLink].join("\n");
+      const { sub } = parseResponse(url, b64(body));
+      expect([sub.servers.length, sub.servers.at(-1)?.name, sub.metadata.title]).toEqual([
+        2000,
+        "S1999",
+        "Late",
+      ]);
+      expect(sub.routingProfile).toMatchObject({ name: "Provider" });
+    });
+
+    it("a block that repeats the servers before it gives its later servers", () => {
+      const block = b64(
+        range(0, 2010)
+          .map((i) => trojan(i))
+          .join("\n"),
+      );
+      const { sub } = parseResponse(url, [...range(0, 10).map((i) => trojan(i)), block].join("\n"));
+      expect(sub.servers.length).toBe(2000);
+      expect(names(sub.servers).slice(-2)).toEqual(["S1998", "S1999"]);
+    });
+
+    it("a block's fields count when the list is full", () => {
+      const block = b64(`#profile-title: In block\n${trojan(5000)}`);
+      const { sub } = parseResponse(url, [...range(0, 2001).map((i) => trojan(i)), block].join("\n"));
+      expect([sub.servers.length, sub.metadata.title]).toEqual([2000, "In block"]);
+    });
+
+    it("a provider list whose entries repeat more entries than stand before it", () => {
+      // "a" at position 1 is renamed "a#3" beside the entry "a#2", and then stands for both "a" and, at
+      // position 3, "a#3" of the second list: three of its entries are dropped against two before it.
+      const entry = (remarks: string) => config(remarks, [vlessOutbound("x.example.com", 443)]);
+      // The space ends its base64 in "=", so that the two lines are read as two blocks, not as one.
+      const first = b64(`${JSON.stringify([entry("a#2"), entry("a")])} `);
+      const second = b64(
+        JSON.stringify(["a", "a#2", "x", "a", ...range(0, 2000).map((i) => `d${i}`)].map(entry)),
+      );
+      const { sub } = parseResponse(url, `${first}\n${second}`);
+      expect(names(sub.servers).slice(0, 4)).toEqual(["a#2", "a", "x", "d0"]);
+      expect([sub.servers.length, sub.servers.at(-1)?.name]).toEqual([2000, "d1996"]);
+    });
+
+    // Link lines with repeats under one name or another, metadata and routing lines, base64 blocks of the
+    // same and of provider lists with repeated remarks, in any order.
+    const link = fc.tuple(fc.nat(2200), fc.constantFrom("A", "B")).map(([i, n]) => trojan(i, n));
+    const links = fc.array(link, { maxLength: 2300, size: "max" });
+    const extra = fc.constantFrom(
+      "#profile-title: T",
+      "#announce: Hi",
+      "#support-url: https://t.me/x",
+      profileLink,
+    );
+    const section = fc
+      .tuple(links, fc.array(extra, { maxLength: 2 }), fc.nat())
+      .map(([ls, more, at]) => [
+        ...ls.slice(0, at % (ls.length + 1)),
+        ...more,
+        ...ls.slice(at % (ls.length + 1)),
+      ]);
+    const list = fc
+      .array(fc.constantFrom("a", "b", "a#2", null), { minLength: 1, maxLength: 6 })
+      .map((rs) => b64(JSON.stringify(rs.map((r) => config(r, [vlessOutbound("x.example.com", 443)])))));
+    const body = fc
+      .array(
+        fc.oneof(
+          { weight: 2, arbitrary: section.map((ls) => ls.join("\n")) },
+          section.map((ls) => b64(ls.join("\n"))),
+          list,
+          section.map((ls) => wrapped(ls.join("\n"))),
+        ),
+        { minLength: 1, maxLength: 4 },
+      )
+      .map((parts) => parts.join("\n"));
+
+    it("give the same record as reading them all and cutting after", () => {
+      fc.assert(
+        fc.property(body, (text) => {
+          const { sub } = parseResponse(url, text);
+          const full = parseBody(text);
+          expect(keys(sub.servers)).toEqual(keys(full.servers.slice(0, MAX_SERVERS)));
+          expect(sub.metadata).toEqual(fromHeaders({}, full.fields, full.routingLinks));
+        }),
+        // A failure is shown as found: shrinking lists of thousands of lines would take minutes.
+        { numRuns: 12, endOnFailure: true },
+      );
+    });
   });
 
   it("an inline routing profile and a fallback address of an answer over https", () => {

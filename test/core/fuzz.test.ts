@@ -2,13 +2,14 @@
 // refusal), and the journal mask must hide every planted secret.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { parseBody } from "../../src/core/body.js";
+import { BODY_FORMATS, MAX_SERVERS, parseBody, parseResponse } from "../../src/core/body.js";
 import { ImportError, parse as parseImport } from "../../src/core/importText.js";
 import { mask, parseCoreLine } from "../../src/core/logMask.js";
 import { decodeStoredProfile, parseLink, parseProfileBody } from "../../src/core/routing.js";
 import { summary } from "../../src/core/routingSummary.js";
 import { parse as parseServer } from "../../src/core/server.js";
-import { b64encode } from "../../src/core/util.js";
+import { b64encode, graphemeCount } from "../../src/core/util.js";
+import { LONG_RUNS, longText } from "../helpers/longText.js";
 
 const RUNS = { numRuns: 300 } as const;
 
@@ -207,6 +208,108 @@ describe("mask", () => {
         },
       ),
       RUNS,
+    );
+  });
+});
+
+describe("readers of outside text on the longest inputs", () => {
+  // Starts that lead each reader past its first test to the steps that walk the rest of the text.
+  const long = longText([
+    "vless://",
+    "vmess://",
+    "ss://",
+    "trojan://",
+    "hy2://",
+    "socks://",
+    `vless://${UUID}@a.example.com:443?type=`,
+    `vless://${UUID}@a.example.com:443?security=reality&pbk=`,
+    "tevu://add/",
+    "tevu://routing/",
+    "tevu://routing/add/",
+    "happ://import/",
+    "sub://",
+    "https://sub.example.com/",
+    "#profile-title: ",
+    "#announce: ",
+    "#support-email: a@b.c",
+    "#subscription-userinfo: upload=",
+    '{"outbounds":[',
+    "[",
+    "password=",
+    '"id": "',
+    "2025/01/02 03:04:05.678 [Warning] ",
+    "from 127.0.0.1:5000 accepted ",
+  ]);
+
+  it("import parser refuses only with its own error", () => {
+    fc.assert(
+      fc.property(long, (text) => {
+        try {
+          parseImport(text);
+        } catch (e) {
+          return e instanceof ImportError && e.cause === undefined;
+        }
+        return true;
+      }),
+      LONG_RUNS,
+    );
+  });
+
+  it.each([
+    { name: "share-link parser", read: (t: string) => parseServer(t) },
+    {
+      name: "subscription body parser",
+      read: (t: string) => expect(BODY_FORMATS).toContain(parseBody(t).format),
+    },
+    { name: "routing-link parser", read: (t: string) => parseLink(t) },
+    {
+      name: "routing-profile body reader and its summary",
+      read: (t: string) => summary(parseProfileBody(t)),
+    },
+  ])("$name never throws", ({ read }) => {
+    fc.assert(
+      fc.property(long, (text) => {
+        read(text);
+      }),
+      LONG_RUNS,
+    );
+  });
+
+  it("an answer keeps its limits", () => {
+    fc.assert(
+      fc.property(long, (text) => {
+        const { sub } = parseResponse("https://sub.example.com/s", text);
+        expect(sub.servers.length).toBeLessThanOrEqual(MAX_SERVERS);
+        expect(graphemeCount(sub.metadata.title ?? "")).toBeLessThanOrEqual(25);
+        expect(graphemeCount(sub.metadata.announce ?? "")).toBeLessThanOrEqual(200);
+      }),
+      LONG_RUNS,
+    );
+  });
+
+  it("mask and the core line reader give one line of at most 600 characters", () => {
+    fc.assert(
+      fc.property(long, (text) => {
+        const line = parseCoreLine(text);
+        for (const out of [mask(text), line?.msg ?? ""]) {
+          expect(out.length).toBeLessThanOrEqual(600);
+          expect(out).not.toMatch(/[\n\v\f\r\u0085\u2028\u2029]/);
+        }
+      }),
+      LONG_RUNS,
+    );
+  });
+
+  it("mask hides a secret after a long run", () => {
+    // A key right after a letter, digit or underscore is part of a longer word and stays unmasked, so the
+    // run ends in a character that sets the key apart.
+    fc.assert(
+      fc.property(long, fc.constantFrom(" ", "\t", ";", ","), (text, gap) => {
+        const out = mask(`${text.slice(0, 100_000)}${gap}password=hunter2secret ${UUID}`);
+        expect(out).not.toContain("hunter2secret");
+        expect(out).not.toContain(UUID);
+      }),
+      LONG_RUNS,
     );
   });
 });

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { codes, GeoDatError, missing } from "../../src/core/geodat.js";
+import { LONG_RUNS, longBytes } from "../helpers/longText.js";
 
 // A tiny protobuf encoder for building geo files by hand.
 function varint(n: number): number[] {
@@ -231,6 +232,26 @@ describe("codes", () => {
         outcome(new Uint8Array(bytes));
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("returns a set or throws GeoDatError for the longest runs and patterns", () => {
+    // Headers that claim an entry of a megabyte or more, so that the reader walks the run inside it.
+    const starts = [
+      good.subarray(0, 4),
+      Uint8Array.from([0x0a, 0x80, 0x80, 0x40]),
+      Uint8Array.from([0x0a, 0xff]),
+    ];
+    fc.assert(
+      fc.property(longBytes(starts), (bytes) => {
+        try {
+          const out = codes(bytes);
+          for (const c of out) expect(c).toMatch(/^[\x21-\x7e]+$/);
+        } catch (e) {
+          expect(e).toBeInstanceOf(GeoDatError);
+        }
+      }),
+      LONG_RUNS,
     );
   });
 

@@ -463,6 +463,16 @@ describe("parse: bodies, base64 and free text", () => {
     },
     { name: "link in guillemets", text: `ключ: «${VLESS}»`, out: { servers: [[VLESS_ID, "Node"]] } },
     {
+      name: "links among words of one line parted by spaces of every kind",
+      text: `Keys:\u3000${VLESS}\u00a0and\u1680\t${TROJAN}\u202fend\u205f.`,
+      out: {
+        servers: [
+          [VLESS_ID, "Node"],
+          [TROJAN_ID, "DE"],
+        ],
+      },
+    },
+    {
       name: "a good link and a damaged one",
       text: `try vless://broken or ${VLESS} today`,
       out: { servers: [[VLESS_ID, "Node"]] },

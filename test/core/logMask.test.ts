@@ -226,6 +226,29 @@ describe("mask", () => {
     { name: "JSON heads", input: '"id": "'.repeat(15_000), out: `${'"id": "…'.repeat(74)}"id": "…` },
   ])("reads a long line of $name in one pass", ({ input, out }) => expect(mask(input)).toBe(out));
 
+  // The passes read at most 131,072 characters; a longer line is cut there and marked, and a run of token
+  // characters that goes on past the cut is dropped whole.
+  const masked = "ab12".repeat(32_767);
+  it.each([
+    { name: "a run of 5.6 million token characters", input: "a".repeat(5_600_000), out: "…" },
+    { name: "a line of exactly the bound", input: `${masked} end`, out: "… end" },
+    { name: "one character more", input: `${masked} ends`, out: "… …" },
+    { name: "a token across the cut", input: `${masked.slice(32)} ${"Zq9x".repeat(20)} tail`, out: "… …" },
+    {
+      name: "words across the cut",
+      input: "word ".repeat(30_000),
+      out: `${"word ".repeat(120).slice(0, 599)}…`,
+    },
+    {
+      name: "a surrogate pair at the cut",
+      input: `${masked} 😀😀`,
+      out: "… 😀…",
+    },
+  ])("a longer line: $name", ({ input, out }) => {
+    expect(mask(input)).toBe(out);
+    expect(parseCoreLine(input)?.msg).toBe(out);
+  });
+
   it("takes a value without a text form as empty text", () => {
     expect(mask(Object.create(null))).toBe("");
     expect(parseCoreLine(Object.create(null))).toBeNull();

@@ -15,7 +15,8 @@ import {
   titleLimit,
   userinfo,
 } from "../../src/core/metadata.js";
-import { graphemeCount } from "../../src/core/util.js";
+import { graphemeCount, trimAll } from "../../src/core/util.js";
+import { LONG_RUNS, longText } from "../helpers/longText.js";
 
 /** Text as a header arrives when its UTF-8 bytes were read one byte per character. */
 const latin1 = (s: string) => Buffer.from(s, "utf8").toString("latin1");
@@ -89,6 +90,61 @@ describe("fromHeaders: title and description", () => {
   it("a title of 30 user-perceived characters is cut to 25 and trimmed", () => {
     const m = fromHeaders({ "profile-title": "🇩🇪🇳🇱 Premium Servers Ultra Top1!" });
     expect(m.title).toBe("🇩🇪🇳🇱 Premium Servers Ultra");
+  });
+
+  // Only the start is kept, and segmenting a long text costs more than linear time: a text is cut to 16 code
+  // units for each cluster its limit keeps, and one more, first.
+  const marks = `a${"\u0301".repeat(100_000)}`;
+  it.each([
+    { name: "title of 100,000 letters", key: "profile-title", v: "a".repeat(100_000), out: "a".repeat(25) },
+    { name: "title of 100,000 emoji", key: "profile-title", v: "👍".repeat(100_000), out: "👍".repeat(25) },
+    { name: "title of 100,000 flags", key: "profile-title", v: "🇩🇪".repeat(100_000), out: "🇩🇪".repeat(25) },
+    { name: "title of one letter and its marks", key: "profile-title", v: marks, out: marks.slice(0, 416) },
+    {
+      name: "announcement of 100,000 letters",
+      key: "announce",
+      v: "a".repeat(100_000),
+      out: "a".repeat(200),
+    },
+    {
+      name: "announcement of one letter and its marks",
+      key: "announce",
+      v: marks,
+      out: marks.slice(0, 3216),
+    },
+  ])("$name is cut without segmenting all of it", ({ key, v, out }) => {
+    const m = fromHeaders({}, { [key]: v });
+    expect(key === "announce" ? m.announce : m.title).toBe(out);
+  });
+
+  it("a text under the cut keeps every cluster as before", () => {
+    // White space as the text utilities count it: \s would also take U+FEFF and miss U+0085.
+    const EDGES =
+      /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
+    const reference = (s: string, limit: number): string | null => {
+      const t = s.replace(EDGES, "");
+      const all = [...new Intl.Segmenter("und", { granularity: "grapheme" }).segment(t)].map(
+        (x) => x.segment,
+      );
+      const cut = all.length <= limit ? t : all.slice(0, limit).join("").replace(EDGES, "");
+      return cut === "" ? null : cut;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(fc.string({ unit: "grapheme", maxLength: 6 }), fc.constantFrom(" ", "\n", "\u0301", "🇩🇪")),
+          {
+            maxLength: 20,
+          },
+        ),
+        fc.integer({ min: 3, max: 30 }),
+        (pieces, limit) => {
+          const s = pieces.join("");
+          fc.pre(s.length <= (limit + 1) * 16);
+          expect(ProviderText.limited(s, limit)).toBe(reference(s, limit));
+        },
+      ),
+    );
   });
 
   it("content-disposition names the title only from a header", () => {
@@ -228,6 +284,13 @@ describe("fromHeaders: fields", () => {
     { name: "ends with dot", v: "help@example.com.", out: null },
     { name: "empty local part", v: "@example.com", out: null },
     { name: "comma", v: "a,b@example.com", out: null },
+    {
+      name: "254 user-perceived characters",
+      v: `${"e\u0301".repeat(242)}@example.com`,
+      out: `${"e\u0301".repeat(242)}@example.com`,
+    },
+    { name: "255 user-perceived characters", v: `${"e\u0301".repeat(243)}@example.com`, out: null },
+    { name: "100,000 characters after the address", v: `a@b.c${"c".repeat(100_000)}`, out: null },
   ])("support-email: $name", ({ v, out }) => {
     const m = fromHeaders({ "support-email": v });
     expect(m.supportEmail).toBe(out);
@@ -397,6 +460,57 @@ describe("ProviderText", () => {
     { name: "digits only decoded", v: "MTIzNDU2Nzg=", out: null },
   ])("plainBase64Text: $name", ({ v, out }) => expect(ProviderText.plainBase64Text(v)).toBe(out));
 
+  it("plainBase64Text: reads the decoded text as the rules say, one character at a time", () => {
+    const reference = (value: string): string | null => {
+      const n = value.length;
+      if (n < 4 || n % 4 === 1 || (n < 8 && !value.endsWith("="))) return null;
+      if (![...value].every((ch) => /^[A-Za-z0-9+/=_-]$/.test(ch))) return null;
+      let text: string;
+      try {
+        const bytes = Buffer.from(value.replaceAll("-", "+").replaceAll("_", "/"), "base64");
+        text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        return null;
+      }
+      const t = trimAll(text);
+      if (t === "") return null;
+      let readable = 0;
+      let total = 0;
+      for (const ch of text) {
+        if (ch === "\uFFFD" || (/\p{Cc}/u.test(ch) && !"\n\r\t".includes(ch))) return null;
+        total++;
+        const emoji = (ch.codePointAt(0) ?? 0) > 0xff && /[\p{Emoji}\p{Emoji_Component}]/u.test(ch);
+        if (emoji || /[\p{Alphabetic}\p{N}\p{White_Space}.,!?\-:()'"«»—–_/|•+]/u.test(ch)) readable++;
+      }
+      return [...text].some((ch) => /\p{L}/u.test(ch)) && readable >= total * 0.8 ? t : null;
+    };
+    const piece = fc.oneof(
+      fc.string({ unit: "grapheme", maxLength: 8 }),
+      fc.constantFrom(
+        "Привет",
+        "VPN",
+        " ",
+        "\n",
+        "\u0007",
+        "\u0085",
+        "👍",
+        "🇩🇪",
+        "©",
+        "½",
+        "#",
+        "…",
+        "\u0301",
+      ),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), fc.boolean(), (pieces, urlSafe) => {
+        const v = Buffer.from(pieces.join(""), "utf8").toString(urlSafe ? "base64url" : "base64");
+        expect(ProviderText.plainBase64Text(v)).toBe(reference(v));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it.each([
     ["A", true],
     ["-", true],
@@ -531,6 +645,28 @@ describe("any provider answer", () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+
+  it("headers and body lines of the longest kinds stay within their limits", () => {
+    const long = longText([
+      "base64:",
+      "@",
+      "https://",
+      "tg://",
+      "mailto:",
+      "a@b.c",
+      "upload=",
+      "filename*=UTF-8''",
+    ]);
+    fc.assert(
+      fc.property(fc.constantFrom(...knownKeys), long, fc.boolean(), (key, v, inHeader) => {
+        const m = inHeader ? fromHeaders({ [key]: v }) : fromHeaders({}, { [key]: v });
+        expect(graphemeCount(m.title ?? "")).toBeLessThanOrEqual(25);
+        expect(graphemeCount(m.announce ?? "")).toBeLessThanOrEqual(200);
+        expect(graphemeCount(m.supportEmail ?? "")).toBeLessThanOrEqual(254);
+      }),
+      LONG_RUNS,
     );
   });
 

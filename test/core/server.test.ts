@@ -395,6 +395,15 @@ describe("parse: common rules of the link", () => {
     );
   });
 
+  it.each([
+    { link: "HYSTERIA2://pw@h.example:443", proto: "hysteria2" },
+    { link: "SOCKS5://h.example:1080", proto: "socks" },
+    { link: `${"x".repeat(100_000)}vless://id@h.example:443`, proto: null },
+    { link: "hysteria22://pw@h.example:443", proto: null },
+  ])("the longest schemes are read and longer texts before :// are none: $proto", ({ link, proto }) =>
+    expect(parse(link)?.proto ?? null).toBe(proto),
+  );
+
   it("trims spaces and line breaks around the link, also for the id", () => {
     const s = parse("  \r\n\u3000vless://id@h:443#n \r\n");
     expect(s?.id).toBe("vless://id@h:443");
@@ -753,6 +762,17 @@ describe("readLink: a transport the core cannot carry refuses the link", () => {
   const ss = `ss://${b64("aes-256-gcm:pw")}@ss.example.com:8388`;
   it.each([
     { name: "vless over QUIC", link: "vless://id@h:443?type=quic&security=tls", t: "quic" },
+    // Only ASCII capitals fold: the Kelvin sign stays, whatever the length of the name.
+    {
+      name: "a name in capitals beside a Kelvin sign",
+      link: "vless://id@h:443?type=QUIC\u212a",
+      t: "quic\u212a",
+    },
+    {
+      name: "a long name in capitals beside a Kelvin sign",
+      link: `vless://id@h:443?type=QUIC\u212a${"X".repeat(5000)}`,
+      t: `quic\u212a${"x".repeat(5000)}`,
+    },
     { name: "trojan over a websocket alias", link: "trojan://pw@h:443?type=websocket", t: "websocket" },
     { name: "tcp with a non-HTTP header", link: "vless://id@h:443?type=tcp&headerType=SRTP", t: "tcp/srtp" },
     { name: "raw with a header", link: "vless://id@h:443?type=raw&headerType=x", t: "raw/x" },

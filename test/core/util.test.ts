@@ -71,6 +71,26 @@ describe("character classes", () => {
     expect(isNewline(ch)).toBe(newline);
   });
 
+  it("white space is exactly the Unicode White_Space property, and trimming takes just that", () => {
+    const found = {
+      white: [] as number[],
+      inside: [] as number[],
+      trimmed: [] as number[],
+      blank: [] as number[],
+    };
+    const want = { white: [] as number[], blank: [] as number[] };
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      if (/\p{White_Space}/u.test(ch)) want.white.push(c);
+      if (/\p{White_Space}/u.test(ch) && !/[\n\v\f\r\u0085\u2028\u2029]/.test(ch)) want.blank.push(c);
+      if (isWhitespace(ch)) found.white.push(c);
+      if (hasWhitespace(`a${ch}b`)) found.inside.push(c);
+      if (trimAll(`${ch}x${ch}`) === "x") found.trimmed.push(c);
+      if (trimWS(`${ch}x${ch}`) === "x") found.blank.push(c);
+    }
+    expect(found).toEqual({ white: want.white, inside: want.white, trimmed: want.white, blank: want.blank });
+  });
+
   it.each([
     { s: "abc", has: false },
     { s: "a\u3000b", has: true },
@@ -131,6 +151,12 @@ describe("graphemes", () => {
     expect(graphemes(s)).toEqual(list);
     expect(graphemeCount(s)).toBe(list.length);
   });
+
+  it.each([
+    { max: 2, list: ["e\u0301", "x"] },
+    { max: 9, list: ["e\u0301", "x", "🇷🇺"] },
+    { max: 0, list: [] },
+  ])("only the first $max", ({ max, list }) => expect(graphemes("e\u0301x🇷🇺", max)).toEqual(list));
 });
 
 describe("b64decode", () => {
@@ -158,6 +184,28 @@ describe("b64decode", () => {
     { name: "non-ASCII letter", s: "aGЖk" },
     { name: "too much padding after four", s: "aGVs==" },
   ])("null for $name", ({ s }) => expect(b64decode(s)).toBeNull());
+
+  it("a result stays as it was after later decodings, short or long", () => {
+    const short = b64decode("aGk=");
+    const long = b64decode("aGVsbG8g".repeat(100));
+    b64decode("eHl6");
+    b64decode("d29ybGQg".repeat(100));
+    expect([short, long?.length, long?.subarray(0, 6)]).toEqual([ascii("hi"), 600, ascii("hello ")]);
+  });
+
+  it("a body of megabytes decodes as Node's decoder reads it, plain, wrapped and URL-safe", () => {
+    const bytes = Uint8Array.from({ length: 3 << 19 }, (_, i) => (i * 7919) >> 3);
+    const plain = Buffer.from(bytes).toString("base64");
+    const wrapped = (plain.match(/.{1,76}/g) ?? []).join("\r\n");
+    const urlSafe = Buffer.from(bytes).toString("base64url");
+    // Compared as text: an element-wise comparison of megabytes takes seconds.
+    const back = (t: string) => {
+      const out = b64decode(t);
+      return out === null ? null : Buffer.from(out).toString("base64");
+    };
+    for (const t of [plain, wrapped, `\u3000${wrapped}\u2028`, urlSafe]) expect(back(t)).toBe(plain);
+    expect(b64decode(`${wrapped}*`)).toBeNull();
+  });
 
   it("decodes whatever b64encode writes", () => {
     fc.assert(
@@ -188,9 +236,19 @@ describe("utf8Strict and b64decodeString", () => {
     { name: "truncated sequence", b: bytes(0xe2, 0x82), strict: null, lenient: "\ufffd" },
     { name: "encoded surrogate", b: bytes(0xed, 0xa0, 0x80), strict: null, lenient: "\ufffd\ufffd\ufffd" },
     { name: "overlong slash", b: bytes(0xc0, 0xaf), strict: null, lenient: "\ufffd\ufffd" },
+    {
+      name: "byte-order mark after a bad byte",
+      b: bytes(0x80, 0xef, 0xbb, 0xbf),
+      strict: null,
+      lenient: "\ufffd\ufeff",
+    },
   ])("$name", ({ b, strict, lenient }) => {
     expect(utf8Strict(b)).toBe(strict);
     expect(b64decodeString(toB64(b))).toBe(lenient);
+    // Dropping a leading mark, the reading with replacement is the strict one wherever that succeeds.
+    const dropped = lenient.startsWith("\ufeff") ? lenient.slice(1) : lenient;
+    expect(b64decodeString(toB64(b), true)).toBe(dropped);
+    if (strict !== null) expect(dropped).toBe(strict);
   });
 
   it("empty bytes give empty text, absent bytes null", () => {
@@ -314,6 +372,17 @@ describe("fast decoders agree with the rules", () => {
         t = t.slice(0, t.length - Math.min(cut, t.length - t.replace(/=+$/, "").length));
         if (urlSafe) t = t.replaceAll("+", "-").replaceAll("/", "_");
         for (const g of gaps) t = `${t.slice(0, g % (t.length + 1))}\n ${t.slice(g % (t.length + 1))}`;
+        return t;
+      }),
+    // Longer base64 with any of the characters above put in anywhere: the decoder reads groups of four
+    // at once where it can and must fall back at every one of them; short and long texts are decoded in
+    // buffers of their own.
+    fc
+      .tuple(fc.uint8Array({ minLength: 20, maxLength: 300 }), fc.array(fc.tuple(fc.nat(), b64Char)))
+      .map(([b, inserts]) => {
+        let t = toB64(b);
+        for (const [at, ch] of inserts)
+          t = `${t.slice(0, at % (t.length + 1))}${ch}${t.slice(at % (t.length + 1))}`;
         return t;
       }),
   );

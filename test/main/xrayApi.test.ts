@@ -1,5 +1,6 @@
 import { createServer as createHttp2Server, type ServerHttp2Stream } from "node:http2";
 import { createServer, type Socket } from "node:net";
+import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { API_HOST } from "../../src/core/xrayConfig.js";
 import {
@@ -11,8 +12,10 @@ import {
   unframe,
   varint,
   XrayApi,
+  XrayApiError,
 } from "../../src/main/xrayApi.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
+import { LONG_RUNS, longBytes } from "../helpers/longText.js";
 import { silentServer } from "../helpers/loopback.js";
 import { type CoreRun, freeTcpPort, runCore, StandIn } from "../helpers/standin.js";
 
@@ -70,6 +73,15 @@ describe("decode", () => {
     expect([...d.entries()]).toEqual([
       [1, [1n]],
       [4, [1n]],
+    ]);
+  });
+  it("reads keys and values of one byte and of more alike", () => {
+    // Field 16 needs a two-byte key; 127 and 128 stand on either side of one byte.
+    const d = decode(bytes("80017f 80018001 787f 088001"));
+    expect([...d.entries()]).toEqual([
+      [16, [0x7fn, 0x80n]],
+      [15, [0x7fn]],
+      [1, [0x80n]],
     ]);
   });
   it("reads 64-bit values exactly", () => {
@@ -163,6 +175,21 @@ describe("parseObservatory", () => {
     const one = response([status({ alive: true, tag: "a" })]);
     const two = response([status({ alive: true, tag: "b" })]);
     expect([...parseObservatory(new Uint8Array([...one, ...two])).keys()]).toEqual(["a"]);
+  });
+
+  it("gives a map or fails with its own error on the longest runs and patterns", () => {
+    // A result and an entry of a megabyte or more, so that the reader walks the run inside them.
+    const starts = [bytes("0a808040"), bytes("0a8080400a808040"), bytes("0a808040" + "0a8080400a03")];
+    fc.assert(
+      fc.property(longBytes(starts), (message) => {
+        try {
+          expect(parseObservatory(message)).toBeInstanceOf(Map);
+        } catch (e) {
+          expect(e).toBeInstanceOf(XrayApiError);
+        }
+      }),
+      LONG_RUNS,
+    );
   });
 
   it("fails on a field of wire type 3", () => {

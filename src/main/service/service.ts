@@ -163,6 +163,8 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   retryTimer: Timer | null = null;
 
   stateTimer: Timer | null = null;
+  /** When the last state event went out, on the monotonic clock. */
+  lastState = Number.NEGATIVE_INFINITY;
   xrayVersion: string | null = null;
   readonly home: string;
   autostart: AutostartState | null = null;
@@ -305,10 +307,20 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   /** Asks for a state event: every change within 16 ms of the first goes out in one snapshot. */
   changed(): void {
     if (this.stateTimer !== null) return;
-    this.stateTimer = setTimeout(() => {
-      this.stateTimer = null;
-      this.emit("state", this.snapshot());
-    }, STATE_WINDOW_MS);
+    this.stateTimer = setTimeout(() => this.publishState(), STATE_WINDOW_MS);
+  }
+
+  private publishState(): void {
+    // Timers run on the loop's millisecond clock, so one set late in a busy turn can fire a little early.
+    const wait = this.lastState + STATE_WINDOW_MS - performance.now();
+    if (wait > 0) {
+      this.stateTimer = setTimeout(() => this.publishState(), Math.ceil(wait));
+      return;
+    }
+    this.stateTimer = null;
+    const snap = this.snapshot();
+    this.lastState = performance.now();
+    this.emit("state", snap);
   }
 
   toast(text: string, kind: ToastNotice["kind"] = "ok"): void {

@@ -107,6 +107,23 @@ describe("events", () => {
     expect(states.map((x) => x.onboarded)).toEqual([false, true]);
   });
 
+  it("keeps 16 ms after the last state event even when its timer fires early", () => {
+    vi.useFakeTimers();
+    const { s } = makeService();
+    const states: number[] = [];
+    s.on("state", () => states.push(performance.now()));
+    s.changed();
+    vi.advanceTimersByTime(16);
+    // as when the loop's clock lagged behind the moment the event went out
+    s.lastState = performance.now() + 5;
+    s.changed();
+    vi.advanceTimersByTime(16);
+    expect(states).toHaveLength(1);
+    vi.advanceTimersByTime(5);
+    expect(states).toHaveLength(2);
+    expect(states[1]! - s.lastState).toBe(0);
+  });
+
   it("a journal entry alone gives no state event, and logsCount follows the next one", () => {
     vi.useFakeTimers();
     const { s } = makeService();

@@ -11,6 +11,17 @@ export async function median(fn: () => unknown, runs = 15, warmup = 3): Promise<
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
+/** The reader with a throw turned into its answer, so a timed loop over outside input runs to the end. */
+export function quietly<T>(read: (input: T) => unknown): (input: T) => unknown {
+  return (input) => {
+    try {
+      return read(input);
+    } catch (e) {
+      return e;
+    }
+  };
+}
+
 export function report(name: string, ms: number, extra = ""): void {
   console.log(`${name.padEnd(48)} ${ms.toFixed(3).padStart(10)} ms${extra ? `  ${extra}` : ""}`);
 }

@@ -5,7 +5,7 @@ import { mask, parseCoreLine } from "../src/core/logMask.js";
 import { parseLink } from "../src/core/routing.js";
 import { parse as parseServer } from "../src/core/server.js";
 import { b64encode } from "../src/core/util.js";
-import { median, report } from "./harness.js";
+import { median, quietly, report } from "./harness.js";
 
 const SIZE = 100_000;
 
@@ -32,16 +32,7 @@ const inputs: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const readers: ReadonlyArray<readonly [string, (text: string) => unknown]> = [
-  [
-    "import",
-    (t) => {
-      try {
-        return parseImport(t);
-      } catch (e) {
-        return e;
-      }
-    },
-  ],
+  ["import", quietly(parseImport)],
   ["share link", parseServer],
   ["body", parseBody],
   ["routing link", parseLink],

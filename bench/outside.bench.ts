@@ -13,7 +13,7 @@ import { parseLink, parseProfileBody } from "../src/core/routing.js";
 import { parse as parseServer } from "../src/core/server.js";
 import { b64decode } from "../src/core/util.js";
 import { parseObservatory } from "../src/main/xrayApi.js";
-import { median, report } from "./harness.js";
+import { median, quietly, report } from "./harness.js";
 import { shareLink } from "./links.js";
 
 const MIB = 1024 * 1024;
@@ -130,31 +130,12 @@ const TEXT_READERS: ReadonlyArray<readonly [string, (text: string) => unknown]> 
   ["body", parseBody],
   ["answer", (t) => parseResponse(URL, t)],
   ["headers", (t) => fromHeaders({ "profile-title": t, announce: t, "support-email": t, "support-url": t })],
-  [
-    "import",
-    (t) => {
-      try {
-        return parseImport(t);
-      } catch (e) {
-        return e;
-      }
-    },
-  ],
+  ["import", quietly(parseImport)],
   ["routing link", parseLink],
   ["routing profile", parseProfileBody],
   ["mask", mask],
   ["core line", parseCoreLine],
 ];
-
-function quietly<T>(read: (input: T) => unknown): (input: T) => unknown {
-  return (input) => {
-    try {
-      return read(input);
-    } catch (e) {
-      return e;
-    }
-  };
-}
 
 const BYTE_READERS: ReadonlyArray<readonly [string, (b: Uint8Array) => unknown]> = [
   ["geo file", quietly(codes)],

@@ -2,9 +2,7 @@
 // never answering, against the pinger's own run over the same list: the wall time of each (medians of
 // runs taken in turn) and how often the service published its state meanwhile.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeServer } from "../src/core/server.js";
@@ -16,62 +14,23 @@ import { TevuService } from "../src/main/service/service.js";
 import { keyOf } from "../src/main/service/views.js";
 import type { SystemProxy } from "../src/main/systemProxy.js";
 import { report } from "./harness.js";
+import { pingTargets } from "./pingTargets.js";
 
 const SERVERS = 2000;
-const SILENT = 200;
+const SILENT = SERVERS / 10; // the targets' silent tenth
 const TIMEOUT_S = 1;
 const ROUNDS = 3;
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) =>
-    server.listen({ port: 0, host: "127.0.0.1" }, () => {
-      const a = server.address();
-      resolve(typeof a === "object" && a !== null ? a.port : 0);
-    }),
-  );
-}
-
-/** Loopback ports that never complete a connection: a child listens with a backlog of one, then blocks. */
-async function silentPorts(n: number) {
-  const code = `const net=require("net");const ports=[];let left=${n};
-for(let i=0;i<${n};i++){const s=net.createServer();s.listen({port:0,host:"127.0.0.1",backlog:1},()=>{ports.push(s.address().port);
-if(--left===0)process.stdout.write(JSON.stringify(ports)+"\\n",()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0));});}`;
-  const child = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
-  const ports = await new Promise<number[]>((r) =>
-    child.stdout?.once("data", (d) => r(JSON.parse(String(d)))),
-  );
-  const fillers: Socket[] = [];
-  for (const port of ports) {
-    for (let i = 0; i < 2; i++) {
-      const s = connect({ host: "127.0.0.1", port });
-      s.on("error", () => {});
-      fillers.push(s);
-      await new Promise<void>((r) => s.once("connect", () => r()));
-    }
-  }
-  return { ports, child, fillers };
-}
-
-const open: Server[] = [];
-const openPorts: number[] = [];
-for (let i = 0; i < SERVERS - SILENT; i++) {
-  const server = createServer((s) => s.destroy());
-  openPorts.push(await listen(server));
-  open.push(server);
-}
-const silent = await silentPorts(SILENT);
-
-// Every tenth server is silent, so the time-outs spread over the whole run.
-const servers = Array.from({ length: SERVERS }, (_, i) => {
-  const port = i % 10 === 9 ? silent.ports[(i - 9) / 10] : openPorts[i - Math.floor(i / 10)];
-  return makeServer({
+const targets = await pingTargets(SERVERS);
+const servers = targets.ports.map((port, i) =>
+  makeServer({
     id: `socks://127.0.0.1:${port}#${i}`,
     name: `🇩🇪 Server ${i}`,
     proto: "socks",
     host: "127.0.0.1",
-    port: port ?? 0,
-  });
-});
+    port,
+  }),
+);
 const sub = make({ id: "sub-bench", sourceUrl: "https://bench.example/sub", servers });
 const items = servers.map((server) => ({ key: keyOf(sub.id, server.id), server }));
 const settings = { mode: "tcp", url: "", timeout: TIMEOUT_S } as const;
@@ -166,7 +125,5 @@ report(
   `${(sv / p).toFixed(3)}x of the pinger (target 1.1x); up to ${states} state events per run, closest ${gap.toFixed(1)} ms apart, at most ${inWindow} in any 16 ms (limit 1)`,
 );
 
-for (const f of silent.fillers) f.destroy();
-silent.child.kill("SIGKILL");
-await Promise.all(open.map((s) => new Promise<void>((r) => s.close(() => r()))));
+await targets.close();
 rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // The records that cross between the main process and the window. Types only, so the page, the
 // preload and the main process share them without sharing any code; the runtime lists that go with
-// these unions live beside their owners and are tied to them by `satisfies`.
+// these unions live beside their owners and are tied to them by `satisfies`; the call names' list is
+// bridgeMethods.ts, and the call union is derived from it.
 
+import type { METHODS } from "./bridgeMethods.js";
 import type { LogSource } from "./log.js";
 import type { RoutingSummary } from "./routingSummary.js";
 
@@ -219,45 +221,8 @@ export type InfoRow = readonly [string, string];
 /** The answer of starting over: `backup` names the copy of the unreadable data once it is kept. */
 export type ResetLockedResult = Readonly<{ ok: boolean; message?: string; backup?: string }>;
 
-/** The window's 36 calls, in their fixed order (the preload and the shell keep runtime copies). */
-export type MethodList = readonly [
-  "snapshot",
-  "importText",
-  "confirmDeepLink",
-  "confirmHttp",
-  "confirmRouting",
-  "resetRouting",
-  "refreshSub",
-  "renameSub",
-  "deleteSub",
-  "deleteServer",
-  "select",
-  "selectConnect",
-  "pickSub",
-  "toggle",
-  "connect",
-  "pingAll",
-  "fastest",
-  "setSetting",
-  "setOnboarded",
-  "logs",
-  "clearLogs",
-  "copySubLink",
-  "copyText",
-  "readClipboard",
-  "openExternal",
-  "uiReady",
-  "routingTable",
-  "systemInfo",
-  "checkUpdate",
-  "downloadUpdate",
-  "dismissUpdate",
-  "dim",
-  "installUpdate",
-  "openUpdate",
-  "quitApp",
-  "resetLocked",
-];
+/** The window's 36 calls, in their fixed order. */
+export type MethodList = typeof METHODS;
 export type Method = MethodList[number];
 
 /** Arguments and answers of each call, as the page sees them. */

@@ -28,8 +28,8 @@ const ASCII_CAPITALS = /[A-Z]+/g;
 
 /** The text with only A-Z lower-cased: other letters may lower-case into ASCII ones. */
 export function asciiLower(s: string): string {
-  // The built-in lower-casing serves ASCII text; a replacement per letter would take a callback for each of
-  // a million.
+  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
+  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
   if (!NOT_ASCII.test(s)) return s.toLowerCase();
   // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
   if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());

@@ -2,6 +2,7 @@
 // Every reader returns a record or null and never throws.
 
 import { isRecord, type JsonObject, own } from "./json.js";
+import { asciiLower } from "./linkParts.js";
 import { proxySchemes } from "./server.js";
 import { b64decodeString, parseUrl, percentDecode, trimAll, trimWS } from "./util.js";
 
@@ -57,25 +58,6 @@ const MARKER_KEYS = [
   "RemoteDns",
   "DomesticDns",
 ] as const;
-
-const NOT_ASCII = /[^\x00-\x7f]/;
-const ASCII_CAPITALS = /[A-Z]+/g;
-
-function asciiLower(s: string): string {
-  // The built-in lower-casing also folds other letters, some into ASCII ones (the Kelvin sign into "k"), so
-  // it serves only ASCII text; a replacement per letter would take a callback for each of a million.
-  if (!NOT_ASCII.test(s)) return s.toLowerCase();
-  // A short text, such as the scheme of each line of a body, costs less by runs of capitals than a buffer.
-  if (s.length < 4096) return s.replace(ASCII_CAPITALS, (run) => run.toLowerCase());
-  const units = new Uint16Array(s.length);
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    units[i] = c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-  }
-  let out = "";
-  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.subarray(i, i + 4096));
-  return out;
-}
 
 /** Case-insensitive prefix test; only ASCII letters fold, so no other character can pose as a marker. */
 function startsCI(text: string, marker: string): boolean {

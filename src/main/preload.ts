@@ -1,57 +1,18 @@
 // The bridge's page side, run ahead of the page in an isolated context. It gives the page one frozen
 // object, `tevu`: one function per call of the fixed list and `on` for the event stream. A sandboxed
-// preload can load no file of its own, so the call names are a copy, tied to the shared list by its type.
+// preload can load no file of its own, so the build bundles the shared list into it.
 
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
-import type { MethodList, WindowEvent } from "../core/bridge.js";
+import type { WindowEvent } from "../core/bridge.js";
+import { CALL_CHANNEL, EVENT_CHANNEL, METHODS } from "../core/bridgeMethods.js";
 
-export const METHODS = [
-  "snapshot",
-  "importText",
-  "confirmDeepLink",
-  "confirmHttp",
-  "confirmRouting",
-  "resetRouting",
-  "refreshSub",
-  "renameSub",
-  "deleteSub",
-  "deleteServer",
-  "select",
-  "selectConnect",
-  "pickSub",
-  "toggle",
-  "connect",
-  "pingAll",
-  "fastest",
-  "setSetting",
-  "setOnboarded",
-  "logs",
-  "clearLogs",
-  "copySubLink",
-  "copyText",
-  "readClipboard",
-  "openExternal",
-  "uiReady",
-  "routingTable",
-  "systemInfo",
-  "checkUpdate",
-  "downloadUpdate",
-  "dismissUpdate",
-  "dim",
-  "installUpdate",
-  "openUpdate",
-  "quitApp",
-  "resetLocked",
-] as const satisfies MethodList;
-
-const CALL = "tevu:call";
-const EVENT = "tevu:event";
+export { METHODS };
 
 /** The page's object: each call sends its name and positional arguments and gives the answer's promise. */
 export function makeBridge(): Readonly<Record<string, unknown>> {
   const api: Record<string, unknown> = {};
   for (const name of METHODS) {
-    api[name] = (...args: unknown[]) => ipcRenderer.invoke(CALL, name, ...args);
+    api[name] = (...args: unknown[]) => ipcRenderer.invoke(CALL_CHANNEL, name, ...args);
   }
   api.on = (handler: (event: WindowEvent) => void): (() => void) => {
     const listener = (_e: IpcRendererEvent, message: WindowEvent) => {
@@ -62,9 +23,9 @@ export function makeBridge(): Readonly<Record<string, unknown>> {
         console.error("tevu event handler:", err instanceof Error ? err.message : String(err));
       }
     };
-    ipcRenderer.on(EVENT, listener);
+    ipcRenderer.on(EVENT_CHANNEL, listener);
     return () => {
-      ipcRenderer.removeListener(EVENT, listener);
+      ipcRenderer.removeListener(EVENT_CHANNEL, listener);
     };
   };
   return Object.freeze(api);

@@ -15,50 +15,12 @@ import type {
   ToastNotice,
   WindowEvent,
 } from "../../src/core/bridge.js";
+import { METHODS } from "../../src/core/bridgeMethods.js";
 import { type AppServer, CSP, startAppServer } from "./appServer.js";
 import { snapshot as fixture } from "./snapshot.js";
 
 export const CHROMIUM = process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium";
 export const SHOTS = join(import.meta.dirname, "..", "..", "test-output", "screenshots");
-
-const METHODS: readonly Method[] = [
-  "snapshot",
-  "importText",
-  "confirmDeepLink",
-  "confirmHttp",
-  "confirmRouting",
-  "resetRouting",
-  "refreshSub",
-  "renameSub",
-  "deleteSub",
-  "deleteServer",
-  "select",
-  "selectConnect",
-  "pickSub",
-  "toggle",
-  "connect",
-  "pingAll",
-  "fastest",
-  "setSetting",
-  "setOnboarded",
-  "logs",
-  "clearLogs",
-  "copySubLink",
-  "copyText",
-  "readClipboard",
-  "openExternal",
-  "uiReady",
-  "routingTable",
-  "systemInfo",
-  "checkUpdate",
-  "downloadUpdate",
-  "dismissUpdate",
-  "dim",
-  "installUpdate",
-  "openUpdate",
-  "quitApp",
-  "resetLocked",
-];
 
 export type Call = Readonly<{ method: Method; args: readonly unknown[]; at: number }>;
 type Handler = (...args: never[]) => unknown;

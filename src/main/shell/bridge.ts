@@ -2,59 +2,12 @@
 // their arguments, the handler that admits a call only from the application's own page, and the event
 // stream to the window, which holds sheets and navigation until the page has said it is ready.
 
-import type {
-  BridgeCalls,
-  Method,
-  MethodList,
-  NavTarget,
-  PresentRequest,
-  WindowEvent,
-} from "../../core/bridge.js";
+import type { BridgeCalls, Method, NavTarget, PresentRequest, WindowEvent } from "../../core/bridge.js";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "../../core/bridgeMethods.js";
 import { ORIGIN } from "./scheme.js";
 import type { Awaitable, ShellService } from "./shellService.js";
 
-export const CALL_CHANNEL = "tevu:call";
-export const EVENT_CHANNEL = "tevu:event";
-
-/** The window's calls, in their fixed order. */
-export const METHODS = [
-  "snapshot",
-  "importText",
-  "confirmDeepLink",
-  "confirmHttp",
-  "confirmRouting",
-  "resetRouting",
-  "refreshSub",
-  "renameSub",
-  "deleteSub",
-  "deleteServer",
-  "select",
-  "selectConnect",
-  "pickSub",
-  "toggle",
-  "connect",
-  "pingAll",
-  "fastest",
-  "setSetting",
-  "setOnboarded",
-  "logs",
-  "clearLogs",
-  "copySubLink",
-  "copyText",
-  "readClipboard",
-  "openExternal",
-  "uiReady",
-  "routingTable",
-  "systemInfo",
-  "checkUpdate",
-  "downloadUpdate",
-  "dismissUpdate",
-  "dim",
-  "installUpdate",
-  "openUpdate",
-  "quitApp",
-  "resetLocked",
-] as const satisfies MethodList;
+export { CALL_CHANNEL, EVENT_CHANNEL, METHODS } from "../../core/bridgeMethods.js";
 
 const IMPORT_MAX = 1_000_000;
 const COPY_MAX = 100_000;

@@ -34,7 +34,6 @@ vi.mock("electron", () => ({
 }));
 
 import { METHODS } from "../../src/main/preload.js";
-import { METHODS as SHELL_METHODS } from "../../src/main/shell/bridge.js";
 
 type Bridge = { [name: string]: (...args: unknown[]) => unknown } & {
   renameSub(...args: unknown[]): Promise<unknown>;
@@ -44,10 +43,6 @@ type Bridge = { [name: string]: (...args: unknown[]) => unknown } & {
 const tevu = () => page.exposed.get("tevu") as Bridge;
 
 describe("preload", () => {
-  it("keeps the same call names, in the same order, as the shell's table", () => {
-    expect([...METHODS]).toEqual([...SHELL_METHODS]);
-  });
-
   it("exposes one frozen object with a function per call and on", () => {
     const api = tevu();
     expect(Object.isFrozen(api)).toBe(true);

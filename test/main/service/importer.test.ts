@@ -1,48 +1,27 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appScheme, foreignDeeplinkSchemes } from "../../../src/core/importText.js";
 import { proxySchemes } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import { MAX_BODY } from "../../../src/main/download.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
 import {
+  closeAfterEach,
   type Dual,
   dualOrigin,
-  makeService,
-  testTls,
-  trustingFetch,
-  type World,
+  type FetchWorld,
+  fetchWorld,
+  tlsOrigin,
 } from "../../helpers/importWorld.js";
-import { httpsOrigin, type Origin } from "../../helpers/loopback.js";
+import type { Handler, Origin } from "../../helpers/loopback.js";
 
-const tls = testTls();
+const keep = closeAfterEach();
 
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
-
-type Env = World & { hits: string[] };
-
-function world(over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): Env {
-  const fetch = trustingFetch(tls.ca);
-  const w = makeService({ fetch, ...over });
-  open.push(w);
-  return { ...w, hits: fetch.hits };
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-async function provider(handler: Handler): Promise<Origin> {
-  const o = await httpsOrigin(handler, "127.0.0.1", { cert: tls.cert, key: tls.key });
-  open.push(o);
-  return o;
-}
+const world = (over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): FetchWorld =>
+  fetchWorld(keep, over);
+const provider = (handler: Handler): Promise<Origin> => tlsOrigin(keep, handler);
 
 async function dual(handler: Parameters<typeof dualOrigin>[0]): Promise<Dual> {
-  const d = await dualOrigin(handler);
-  open.push(d);
-  return d;
+  return keep(await dualOrigin(handler));
 }
 
 function answer(status: number, body: string | Buffer = "", headers: Record<string, string> = {}): Handler {

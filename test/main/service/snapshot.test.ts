@@ -6,57 +6,29 @@ import type { UpdateInfo } from "../../../src/main/updater.js";
 import { profile } from "../../helpers/fixtures.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { entry, link, sub } from "../../helpers/records.js";
+import { freshSnapshot, update } from "../../helpers/snapshot.js";
 import { makeService } from "../../helpers/service.js";
-
-const IDLE = {
-  st: "idle",
-  version: null,
-  required: false,
-  size: null,
-  notes: [],
-  got: 0,
-  total: 0,
-  error: null,
-  install: null,
-  build: null,
-};
 
 describe("snapshot", () => {
   it("of a fresh start", async () => {
     const { s } = makeService();
     await s.load();
     const snap = s.snapshot();
-    expect(snap).toEqual({
-      version: "1.2.0",
-      build: "42",
-      xray: null,
-      platform: "linux",
-      osName: "Linux",
-      lang: "en",
-      brand: snap.brand,
-      settings: s.settings,
-      autostartSupported: false,
-      onboarded: false,
-      provs: [],
-      mine: [],
-      selected: null,
-      pings: {},
-      nodeStat: {},
-      vpn: { st: "off", since: 0, switching: false, error: null },
-      // The start line still waits for its batch to the window, which brings it.
-      logsCount: 0,
-      proxySupported: true,
-      proxyAuthSupported: true,
-      icmp: true,
-      socks: true,
-      socksOptional: false,
-      userRouting: null,
-      routeWarn: null,
-      locked: false,
-      lockedText: "",
-      lockedWhy: null,
-      update: { ...IDLE, canUpdate: false },
-    });
+    expect(snap).toEqual(
+      freshSnapshot({
+        version: "1.2.0",
+        build: "42",
+        xray: null,
+        platform: "linux",
+        osName: "Linux",
+        lang: "en",
+        brand: snap.brand,
+        settings: s.settings,
+        // The start line still waits for its batch to the window, which brings it.
+        logsCount: 0,
+        update: update({ canUpdate: false }),
+      }),
+    );
     expect(snap.settings).not.toHaveProperty("autostart");
     expect(snap.brand).toMatchObject({ name: "tevu", dataDir: "Tevu" });
     expect(Object.isFrozen(snap.brand)).toBe(true);

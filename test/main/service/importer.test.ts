@@ -13,6 +13,7 @@ import {
   tlsOrigin,
 } from "../../helpers/importWorld.js";
 import type { Handler, Origin } from "../../helpers/loopback.js";
+import { xrayEntry } from "../../helpers/providers.js";
 
 const keep = closeAfterEach();
 
@@ -37,28 +38,6 @@ const TITLED = { "profile-title": "Provider One", "profile-update-interval": "12
 const VLESS =
   "vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality&pbk=abc&sni=de.example.com&type=tcp#Germany";
 const TROJAN_OWN = trojan("Own%20Finland", "fi9.example.com");
-
-function xrayConfig(remarks: string, address: string): Record<string, unknown> {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: {
-          vnext: [
-            {
-              address,
-              port: 443,
-              users: [{ id: "11111111-2222-3333-4444-555555555555", encryption: "none" }],
-            },
-          ],
-        },
-      },
-      { tag: "direct", protocol: "freedom" },
-    ],
-  };
-}
 
 const LOCKED = { v: 1, enc: "os", data: "AAAA" };
 
@@ -192,9 +171,9 @@ describe("importText of a subscription", () => {
   it("counts entries that are not servers apart and keeps an existing selection", async () => {
     const w = world();
     const list = [
-      xrayConfig("NL", "nl.example.com"),
-      xrayConfig("Divider", "0.0.0.0"),
-      xrayConfig("DE", "de.example.com"),
+      xrayEntry("NL", "nl.example.com"),
+      xrayEntry("Divider", "0.0.0.0"),
+      xrayEntry("DE", "de.example.com"),
     ];
     const o = await provider(answer(200, JSON.stringify(list), { "profile-title": "P" }));
     await w.s.importText(VLESS);

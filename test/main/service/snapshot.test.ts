@@ -6,8 +6,8 @@ import type { UpdateInfo } from "../../../src/main/updater.js";
 import { profile } from "../../helpers/fixtures.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { entry, link, sub } from "../../helpers/records.js";
-import { freshSnapshot, update } from "../../helpers/snapshot.js";
 import { makeService } from "../../helpers/service.js";
+import { freshSnapshot, update } from "../../helpers/snapshot.js";
 
 describe("snapshot", () => {
   it("of a fresh start", async () => {

@@ -30,29 +30,6 @@ export function trojan(name: string, host = "nl1.example.com", pass = "pw"): str
   return `trojan://${pass}@${host}:443?security=tls&sni=${host}#${encodeURIComponent(name)}`;
 }
 
-/** A provider's Xray configuration entry; an address of 0.0.0.0 makes it a divider. */
-export function xrayEntry(remarks: string, address: string): Record<string, unknown> {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: {
-          vnext: [
-            {
-              address,
-              port: 443,
-              users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }],
-            },
-          ],
-        },
-      },
-      { tag: "direct", protocol: "freedom" },
-    ],
-  };
-}
-
 /** A provider answer of link lines with the given headers. */
 export function links(lines: readonly string[], headers: Record<string, string> = {}): Answer {
   return { body: `${lines.join("\n")}\n`, headers };

@@ -4,6 +4,7 @@ import { proxySchemes } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import { MAX_BODY } from "../../../src/main/download.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
+import { xrayEntry } from "../../helpers/fixtures.js";
 import {
   closeAfterEach,
   type Dual,
@@ -13,7 +14,6 @@ import {
   tlsOrigin,
 } from "../../helpers/importWorld.js";
 import type { Handler, Origin } from "../../helpers/loopback.js";
-import { xrayEntry } from "../../helpers/providers.js";
 
 const keep = closeAfterEach();
 

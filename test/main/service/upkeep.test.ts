@@ -5,8 +5,9 @@ import { local, make, type Subscription } from "../../../src/core/subscription.j
 import type { TevuService } from "../../../src/main/service/service.js";
 import { cutTitle, isDue } from "../../../src/main/service/upkeep.js";
 import { keyOf } from "../../../src/main/service/views.js";
+import { xrayEntry } from "../../helpers/fixtures.js";
 import { macAdapter } from "../../helpers/platform.js";
-import { type Answer, links, type Provider, provider, trojan, xrayEntry } from "../../helpers/providers.js";
+import { type Answer, links, type Provider, provider, trojan } from "../../helpers/providers.js";
 import { link, sub as subRecord } from "../../helpers/records.js";
 import { makeService, readJsonFile } from "../../helpers/service.js";
 

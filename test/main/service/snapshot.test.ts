@@ -7,7 +7,7 @@ import { profile } from "../../helpers/fixtures.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { entry, link, sub } from "../../helpers/records.js";
 import { makeService } from "../../helpers/service.js";
-import { freshSnapshot, update } from "../../helpers/snapshot.js";
+import { freshSnapshot, provider, update } from "../../helpers/snapshot.js";
 
 describe("snapshot", () => {
   it("of a fresh start", async () => {
@@ -238,28 +238,15 @@ describe("snapshot", () => {
 });
 
 describe("providerView", () => {
-  const base = {
+  const base = provider({
     id: "sub-1",
     title: "Provider",
-    custom: null,
     original: "Provider",
-    desc: null,
     host: "p.example.com",
     url: "https://p.example.com/sub/tok",
-    hideUrl: false,
-    alwaysHwid: false,
-    insecure: false,
-    traffic: null,
-    expires: null,
-    interval: 24,
     fetched: 0,
-    busy: false,
-    error: null,
-    ann: null,
-    support: null,
-    web: null,
     servers: [],
-  };
+  });
   const record = (over: Parameters<typeof make>[0]) =>
     make({
       id: "sub-1",

@@ -16,7 +16,7 @@ import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { PASS, USER } from "./coreConfig.js";
 import { httpOrigin, type Origin } from "./loopback.js";
-import { socksUpstream, type Upstream } from "./loopPeers.js";
+import { socksLink, socksUpstream, type Upstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
 import { claimLocal, newService, stopEverything } from "./service.js";
 import { StandIn } from "./standin.js";
@@ -147,6 +147,14 @@ export function worldsPerTest() {
       ends.push(end);
     },
   };
+}
+
+/** Connects by the runner to one SOCKS server on the world's upstream, alone in its group. */
+export async function connectOne(w: World): Promise<void> {
+  const server = socksLink("a", w.upstream.port);
+  const sub = group("sub-a", [server]);
+  setGroups(w.service, [sub]);
+  await connectByRunner(w, sub, server);
 }
 
 /** The journal as "<source> <message>" lines. */

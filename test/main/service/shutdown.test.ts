@@ -6,7 +6,7 @@ import { SysProxyCancelled } from "../../../src/main/systemProxy.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
-  connectByRunner,
+  connectOne,
   corePid,
   group,
   journal,
@@ -21,10 +21,7 @@ const { bare, world } = worldsPerTest();
 async function connected(): Promise<World & { pid: number }> {
   const w = await world();
   const s = w.service;
-  const server = socksLink("a", w.upstream.port);
-  const sub = group("sub-a", [server]);
-  setGroups(s, [sub]);
-  await connectByRunner(w, sub, server);
+  await connectOne(w);
   s.startNetWatch();
   s.startNodeWatch();
   pendingWrite(s);

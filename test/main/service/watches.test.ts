@@ -9,7 +9,7 @@ import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
-  connectByRunner,
+  connectOne,
   corePid,
   group,
   HAND_LOCAL,
@@ -138,10 +138,7 @@ describe("the network watch", () => {
   it("restarts the core on the same ports after 1.5 s of quiet, and leaves the system proxy alone", async () => {
     const w = await world();
     const s = w.service;
-    const server = socksLink("a", w.upstream.port);
-    const sub = group("sub-a", [server]);
-    setGroups(s, [sub]);
-    await connectByRunner(w, sub, server);
+    await connectOne(w);
     const before = corePid(w);
     const local = s.session?.local;
     const calls = w.proxy.calls.length;

@@ -1,25 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { codes, GeoDatError, missing } from "../../src/core/geodat.js";
+import { field as ld } from "../helpers/geoFiles.js";
 import { LONG_RUNS, longBytes } from "../helpers/longText.js";
 
-// A tiny protobuf encoder for building geo files by hand.
-function varint(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) b |= 0x80;
-    out.push(b);
-  } while (n > 0);
-  return out;
-}
 const utf8 = (s: string): number[] => [...new TextEncoder().encode(s)];
-const ld = (field: number, payload: number[]): number[] => [
-  ...varint(field * 8 + 2),
-  ...varint(payload.length),
-  ...payload,
-];
 const code = (text: string): number[] => ld(1, utf8(text));
 const data = (payload: number[] = [0x0a, 0x02, 0x61, 0x62]): number[] => ld(2, payload);
 const entry = (...fields: number[][]): number[] => ld(1, fields.flat());

@@ -8,7 +8,7 @@ import {
   parse,
 } from "../../src/core/importText.js";
 import { b64encode } from "../../src/core/util.js";
-import { DEFAULT_PROFILE } from "../helpers/fixtures.js";
+import { DEFAULT_PROFILE, xrayEntry } from "../helpers/fixtures.js";
 
 /** A short picture of what `parse` gives: the item in brief, or the refusal's code and argument. */
 function outcome(text: unknown): unknown {
@@ -48,20 +48,6 @@ const SS_OBFS = `ss://${b64encode("aes-256-gcm:pw")}@ss.example.com:8388/?plugin
 const PROFILE_JSON = '{"Name":"RU direct","GlobalProxy":false,"DirectSites":["geosite:ru"]}';
 const PROFILE = { ...DEFAULT_PROFILE, name: "RU direct", globalProxy: false, directSites: ["geosite:ru"] };
 
-/** A provider configuration with one vless outbound to the given address. */
-function config(remarks: string, address: string): Record<string, unknown> {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: { vnext: [{ address, port: 443, users: [{ id: UUID, encryption: "none" }] }] },
-      },
-      { tag: "direct", protocol: "freedom" },
-    ],
-  };
-}
 // The core reads keys without regard to case, so twin keys make a configuration unsafe.
 const UNSAFE = { remarks: "X", outbounds: [{ protocol: "vless", tag: "a", Tag: "b" }] };
 
@@ -361,12 +347,16 @@ describe("parse: JSON", () => {
   it.each([
     {
       name: "list of provider configurations, servers only",
-      value: [config("NL", "nl.example.com"), config("Divider", "0.0.0.0"), config("DE", "de.example.com")],
+      value: [
+        xrayEntry("NL", "nl.example.com"),
+        xrayEntry("Divider", "0.0.0.0"),
+        xrayEntry("DE", "de.example.com"),
+      ],
       out: { xrayConfigs: ["xrayjson:NL", "xrayjson:DE"] },
     },
     {
       name: "single configuration",
-      value: config("NL", "nl.example.com"),
+      value: xrayEntry("NL", "nl.example.com"),
       out: { xrayConfigs: ["xrayjson:NL"] },
     },
     { name: "only refused configurations", value: [UNSAFE], out: fail("unsafeConfig") },
@@ -376,7 +366,7 @@ describe("parse: JSON", () => {
       value: { outbounds: [{ type: "vless", server: "nl.example.com", server_port: 443 }] },
       out: fail("unsupportedFormat", "sing-box"),
     },
-    { name: "placeholder addresses only", value: config("Info", "0.0.0.0"), out: fail("noServers") },
+    { name: "placeholder addresses only", value: xrayEntry("Info", "0.0.0.0"), out: fail("noServers") },
     {
       name: "outbounds without a proxy",
       value: { outbounds: [{ protocol: "freedom" }, 5] },

@@ -11,6 +11,29 @@ export function deepFreeze<T>(v: T): T {
   return v;
 }
 
+/** A provider's Xray configuration entry; an address of 0.0.0.0 makes it a divider. */
+export function xrayEntry(remarks: string, address: string): Record<string, unknown> {
+  return {
+    remarks,
+    outbounds: [
+      {
+        tag: "proxy",
+        protocol: "vless",
+        settings: {
+          vnext: [
+            {
+              address,
+              port: 443,
+              users: [{ id: "11111111-2222-3333-4444-555555555555", encryption: "none" }],
+            },
+          ],
+        },
+      },
+      { tag: "direct", protocol: "freedom" },
+    ],
+  };
+}
+
 /** A share-link vless server, with overrides. */
 export function server(over: Partial<ServerFields> = {}): Server {
   return deepFreeze(

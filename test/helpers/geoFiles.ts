@@ -5,7 +5,8 @@ import { makeServer } from "../../src/core/server.js";
 import { make, type Subscription } from "../../src/core/subscription.js";
 import type { FetchFn } from "../../src/main/download.js";
 
-function varint(n: number): number[] {
+/** A protobuf varint. */
+export function varint(n: number): number[] {
   const out: number[] = [];
   do {
     let b = n % 128;
@@ -16,17 +17,20 @@ function varint(n: number): number[] {
   return out;
 }
 
-const field = (n: number, payload: readonly number[]) => [
+/** A length-delimited protobuf field. */
+export const field = (n: number, payload: readonly number[]): number[] => [
   ...varint(n * 8 + 2),
   ...varint(payload.length),
   ...payload,
 ];
 
-/** A geo file holding these codes, each with one entry. */
-export function geoBytes(codes: readonly string[]): Buffer {
+/** A geo file holding these codes, each with one entry (or none, for `empty`). */
+export function geoBytes(codes: readonly string[], { empty = false } = {}): Buffer {
   const bytes: number[] = [];
   for (const c of codes)
-    bytes.push(...field(1, [...field(1, [...Buffer.from(c)]), ...field(2, [0x0a, 0x01, 0x61])]));
+    bytes.push(
+      ...field(1, [...field(1, [...Buffer.from(c)]), ...(empty ? [] : field(2, [0x0a, 0x01, 0x61]))]),
+    );
   return Buffer.from(bytes);
 }
 

@@ -14,17 +14,34 @@ import { connect, createServer as createTcpServer, type Socket } from "node:net"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
+import { afterEach } from "vitest";
 import { build } from "../../src/core/xrayConfig.js";
 import type { FetchFn } from "../../src/main/download.js";
 import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import type { TevuService } from "../../src/main/service/service.js";
 import { access } from "./coreConfig.js";
+import { type Handler, httpsOrigin, type Origin } from "./loopback.js";
 import { socksLink, socksUpstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
 import { newService, stopEverything } from "./service.js";
 import { StandIn } from "./standin.js";
 import { makeTls, type Tls } from "./tls.js";
+
+type Closable = { close(): Promise<void> };
+export type Keep = <T extends Closable>(o: T) => T;
+
+/** Gives a function that hands back what it is given and closes it once the running test ends. */
+export function closeAfterEach(): Keep {
+  const open: Closable[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((o) => o.close()));
+  });
+  return (o) => {
+    open.push(o);
+    return o;
+  };
+}
 
 let made: Tls | null = null;
 
@@ -158,6 +175,24 @@ export async function dualOrigin(
       await Promise.all([closeOne(server), closeOne(plain), closeOne(secure)]);
     },
   };
+}
+
+export type FetchWorld = World & { hits: string[] };
+
+/** A service whose fetch trusts the test CA, closed after the test; `hits` are the requests it sent. */
+export function fetchWorld(
+  keep: Keep,
+  over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {},
+): FetchWorld {
+  const fetch = trustingFetch(testTls().ca);
+  const w = keep(makeService({ fetch, ...over }));
+  return { ...w, hits: fetch.hits };
+}
+
+/** An https origin on 127.0.0.1 with the test CA's leaf, closed after the test. */
+export async function tlsOrigin(keep: Keep, handler: Handler): Promise<Origin> {
+  const { cert, key } = testTls();
+  return keep(await httpsOrigin(handler, "127.0.0.1", { cert, key }));
 }
 
 /** The Linux adapter with another update channel. */

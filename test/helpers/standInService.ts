@@ -4,6 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach, vi } from "vitest";
 import { attempts } from "../../src/core/passthrough.js";
 import type { Server } from "../../src/core/server.js";
 import { make, type Subscription } from "../../src/core/subscription.js";
@@ -15,7 +16,7 @@ import type { InterfaceList } from "../../src/main/service/watches.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { PASS, USER } from "./coreConfig.js";
 import { httpOrigin, type Origin } from "./loopback.js";
-import { socksUpstream, type Upstream } from "./loopPeers.js";
+import { socksLink, socksUpstream, type Upstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
 import { claimLocal, newService, stopEverything } from "./service.js";
 import { StandIn } from "./standin.js";
@@ -123,6 +124,42 @@ export async function serviceWorld(o: WorldOptions = {}): Promise<World> {
 export function bareService(o: Omit<WorldOptions, "scenario"> = {}): Promise<BareWorld> {
   const dir = mkdtempSync(join(tmpdir(), "tevu-service-"));
   return loadedService(dir, o, { assetDir: join(dir, "no-assets") });
+}
+
+/**
+ * Worlds that end with the test of the file that asks for them: after each test the clock is real again,
+ * then what was started ends in order. `after` adds anything else a test started.
+ */
+export function worldsPerTest() {
+  const ends: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const end of ends.splice(0)) await end();
+  });
+  const kept = <T extends BareWorld>(w: T): T => {
+    ends.push(w.dispose);
+    return w;
+  };
+  return {
+    bare: async (o: Parameters<typeof bareService>[0] = {}) => kept(await bareService(o)),
+    world: async (o: WorldOptions = {}) => kept(await serviceWorld(o)),
+    after: (end: () => Promise<void>) => {
+      ends.push(end);
+    },
+  };
+}
+
+/** Connects by the runner to one SOCKS server on the world's upstream, alone in its group. */
+export async function connectOne(w: World): Promise<void> {
+  const server = socksLink("a", w.upstream.port);
+  const sub = group("sub-a", [server]);
+  setGroups(w.service, [sub]);
+  await connectByRunner(w, sub, server);
+}
+
+/** The journal as "<source> <message>" lines. */
+export function journal(s: TevuService): string[] {
+  return s.logs.map((e) => `${e.src} ${e.msg}`);
 }
 
 /** The connection's ports and account in a hand-made record. */

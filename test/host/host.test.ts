@@ -5,22 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HostedApp, launch } from "../../tools/host/client.js";
+import { hasChromium, type Line, lines as parsed } from "../helpers/hostedApp.js";
 
 const SAMPLE = join(import.meta.dirname, "sample", "main.mjs");
 const CJS = join(import.meta.dirname, "sample", "cjs.cjs");
-const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
-
-type Line = { ev: string; [k: string]: unknown };
-
-function parsed(app: HostedApp): Line[] {
-  return app.lines.flatMap((l) => {
-    try {
-      return [JSON.parse(l) as Line];
-    } catch {
-      return [];
-    }
-  });
-}
 
 async function event(app: HostedApp, ev: string, test: (l: Line) => boolean = () => true): Promise<Line> {
   const line = await app.waitForLine((l) => {

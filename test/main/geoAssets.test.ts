@@ -28,34 +28,11 @@ import {
   urlsOf,
 } from "../../src/main/geoAssets.js";
 import { tunnelFetch } from "../../src/main/tunnel.js";
+import { geoBytes as geo, field as ld, varint } from "../helpers/geoFiles.js";
 import { CA, type Handler, httpOrigin, httpsOrigin, type Origin, proxy } from "../helpers/loopback.js";
 
 // ---- geo files from a tiny encoder ----
 
-function varint(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = n % 128;
-    n = Math.floor(n / 128);
-    if (n > 0) b |= 0x80;
-    out.push(b);
-  } while (n > 0);
-  return out;
-}
-const ld = (field: number, payload: readonly number[]) => [
-  ...varint(field * 8 + 2),
-  ...varint(payload.length),
-  ...payload,
-];
-/** A geo file of these codes, each list with one item (or none, for `empty`). */
-function geo(codes: readonly string[], { empty = false } = {}): Buffer {
-  const bytes: number[] = [];
-  for (const c of codes) {
-    const fields = [...ld(1, [...Buffer.from(c)]), ...(empty ? [] : ld(2, [0x0a, 0x01, 0x61]))];
-    bytes.push(...ld(1, fields));
-  }
-  return Buffer.from(bytes);
-}
 /** A valid geo file of exactly `size` bytes: one code and one large data item. */
 function geoOfSize(size: number): Buffer {
   const code = ld(1, [...Buffer.from("BIG")]);

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { HostedApp } from "../../tools/host/client.js";
 import {
   appRuns,
   connectionPeers,
@@ -29,6 +30,25 @@ import { BIN } from "../helpers/standin.js";
 const LEFTOVER_PROMPT = "tevu is turning off the system proxy left from the previous session.";
 
 const { work, running, folder, start, started } = appRuns("main");
+
+type Peers = Awaited<ReturnType<typeof connectionPeers>>;
+
+/** A data folder whose connection checks go to the peers' check. */
+const peerFolder = (peers: Peers, more: Record<string, string> = {}) =>
+  folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1", ...more });
+
+/** Adds the peers' subscription through the page's bridge once it is there. */
+async function addSubscription(app: HostedApp, peers: Peers): Promise<void> {
+  await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
+  await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
+}
+
+/** Adds the subscription and connects, until the system proxy is on. */
+async function connectAll(app: HostedApp, data: string, peers: Peers): Promise<void> {
+  await addSubscription(app, peers);
+  await page(app, "window.tevu.connect()");
+  await expect.poll(() => readJson(join(data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
+}
 
 /** The system proxy a run that was killed while connected leaves behind. */
 function leaveProxy(data: string, ports = { http: 20809, socks: 20808 }): void {
@@ -135,13 +155,10 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   it("keeps a leftover proxy on the same ports for the auto-connect", async () => {
     const peers = await connectionPeers();
     try {
-      const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
+      const f = peerFolder(peers);
       // A first run adds the subscription and connects, then is killed while connected.
       const first = await started(f.env);
-      await expect.poll(() => page(first, "typeof window.tevu"), WAIT).toBe("object");
-      await page(first, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
-      await page(first, "window.tevu.connect()");
-      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
+      await connectAll(first, f.data, peers);
       first.kill();
       await first.exited;
       const local = readJson(join(f.data, "xray", "local.json"));
@@ -253,10 +270,9 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   it("the tray menu follows the snapshot and its items connect, pick a server and disconnect", async () => {
     const peers = await connectionPeers();
     try {
-      const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
+      const f = peerFolder(peers);
       const app = await started(f.env);
-      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
-      await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
+      await addSubscription(app, peers);
       const tray = async () => (await state(app)).trays[0];
       await expect
         .poll(async () => labels((await tray())?.menu?.find((i) => i.label === "Server")?.submenu), WAIT)
@@ -296,12 +312,9 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   ])("quitting by $name restores the proxy, stops the core and writes the data", async ({ how }) => {
     const peers = await connectionPeers();
     try {
-      const f = folder({ TEVU_CHECK_URL: peers.check.url("/generate_204"), TEVU_ALLOW_HTTP_LOOPBACK: "1" });
+      const f = peerFolder(peers);
       const app = await started(f.env);
-      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
-      await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
-      await page(app, "window.tevu.connect()");
-      await expect.poll(() => readJson(join(f.data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
+      await connectAll(app, f.data, peers);
       expect(processesIn(f.data).length).toBeGreaterThan(0);
       if (how === "tray") await app.request("clickTray", { labels: ["Quit tevu"] });
       else if (how === "sigterm") app.proc.kill("SIGTERM");
@@ -323,16 +336,10 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   it("a dismissed password prompt at quit keeps the application running, shown and connected", async () => {
     const peers = await connectionPeers();
     try {
-      const f = folder({
-        TEVU_CHECK_URL: peers.check.url("/generate_204"),
-        TEVU_ALLOW_HTTP_LOOPBACK: "1",
-        TEVU_HIDDEN: "1",
-        TEST_CANCEL_DISABLE: "1",
-      });
+      const f = peerFolder(peers, { TEVU_HIDDEN: "1", TEST_CANCEL_DISABLE: "1" });
       const app = await started(f.env);
       await app.request("clickTray", { labels: ["Open tevu"] });
-      await expect.poll(() => page(app, "typeof window.tevu"), WAIT).toBe("object");
-      await page(app, `window.tevu.importText(${JSON.stringify(peers.sub.url("/sub"))})`);
+      await addSubscription(app, peers);
       await page(app, "window.tevu.connect()");
       await app.request("windowOp", { op: "hide" });
       await page(app, "window.__ev = []; window.tevu.on((e) => window.__ev.push(e)); true");

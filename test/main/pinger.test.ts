@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -19,6 +18,7 @@ import {
 import type { PingCommand } from "../../src/main/platform/adapter.js";
 import { nodeOutbounds, type PingResult } from "../../src/main/probeNodes.js";
 import { httpOut, provider, shareServer } from "../helpers/probeServers.js";
+import { silentPorts as openSilentPorts } from "../helpers/silentPorts.js";
 import { freeTcpPort, StandIn } from "../helpers/standin.js";
 
 // Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
@@ -76,32 +76,11 @@ async function tcpListener(): Promise<{ port: number; accepted: () => number }> 
   return { port, accepted: () => n };
 }
 
-/**
- * Loopback ports that never complete a connection: a child process listens with a backlog of one and
- * never runs its event loop again, and two fillers take the backlog, so further SYNs are dropped.
- */
-async function silentPorts(n: number): Promise<number[]> {
-  const code = `const net=require("net");const ports=[];let left=${n};
-for(let i=0;i<${n};i++){const s=net.createServer();s.listen({port:0,host:"127.0.0.1",backlog:1},()=>{ports.push(s.address().port);
-if(--left===0)process.stdout.write(JSON.stringify(ports)+"\\n",()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0));});}`;
-  const child: ChildProcess = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
-  closers.push(() => child.kill("SIGKILL"));
-  const ports = await new Promise<number[]>((r) =>
-    child.stdout?.once("data", (d) => r(JSON.parse(String(d)))),
-  );
-  const fillers: Socket[] = [];
-  closers.push(() => {
-    for (const f of fillers) f.destroy();
-  });
-  for (const port of ports) {
-    for (let i = 0; i < 2; i++) {
-      const s = connect({ host: "127.0.0.1", port });
-      s.on("error", () => {});
-      fillers.push(s);
-      await new Promise<void>((r) => s.once("connect", () => r()));
-    }
-  }
-  return ports;
+/** Loopback ports that never complete a connection, closed after the test. */
+async function silentPorts(n: number): Promise<readonly number[]> {
+  const silent = await openSilentPorts(n);
+  closers.push(() => silent.close());
+  return silent.ports;
 }
 
 type Hit = { method: string; url: string; headers: IncomingMessage["headers"] };

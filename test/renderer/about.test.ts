@@ -1,15 +1,13 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { openSettings } from "../helpers/settingsPage.js";
 import { snapshot } from "../helpers/snapshot.js";
 
 describe.skipIf(!existsSync(CHROMIUM))("about page and documents", () => {
   const h = pageHarness();
   const openAbout = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator('[data-act="aboutOpen"]').click();
+    const p = await openSettings(h, "aboutOpen", o);
     await p.page.locator("#pAbout.on").waitFor();
     return p;
   };

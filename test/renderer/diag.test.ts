@@ -4,6 +4,7 @@ import type { InfoRow, RoutingTable } from "../../src/core/bridge.js";
 import { sysText, targetLook } from "../../src/renderer/diag.js";
 import { S } from "../../src/renderer/state.js";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { openSettings } from "../helpers/settingsPage.js";
 
 afterEach(() => {
   S.lang = "ru";
@@ -74,13 +75,7 @@ const SELECTED: RoutingTable = {
 
 describe.skipIf(!existsSync(CHROMIUM))("diagnostic sheets", () => {
   const h = pageHarness();
-  const openAdv = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator('[data-act="advOpen"]').click();
-    return p;
-  };
+  const openAdv = (o: PageOptions = {}): Promise<TevuPage> => openSettings(h, "advOpen", o);
   const cur = (p: TevuPage) => p.page.locator("#sheetHost .sheet:not([data-retired])");
   const rules = (p: TevuPage) =>
     cur(p)

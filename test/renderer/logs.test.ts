@@ -4,6 +4,7 @@ import type { LogEntry } from "../../src/core/bridge.js";
 import { logLine, logsCountText, logText } from "../../src/renderer/logs.js";
 import { S } from "../../src/renderer/state.js";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { openSettings } from "../helpers/settingsPage.js";
 import { snapshot } from "../helpers/snapshot.js";
 
 afterEach(() => {
@@ -88,15 +89,11 @@ function parse(html: string): HTMLLikeLine {
 describe.skipIf(!existsSync(CHROMIUM))("logs page", () => {
   const h = pageHarness();
   const openLogs = async (journal: readonly LogEntry[], o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({
-      reducedMotion: true,
+    const p = await openSettings(h, "logsOpen", {
       snapshot: snapshot({ logsCount: journal.length }),
       answers: { logs: () => journal },
       ...o,
     });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator('[data-act="logsOpen"]').click();
     await p.page.locator("#pLogs.on").waitFor();
     return p;
   };

@@ -136,6 +136,16 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
     await p.waitCall("uiReady");
     return p;
   };
+  /** Opens the test menu at a button of 80×30 at (400, 200). */
+  const menuAtButton = (p: TevuPage): Promise<void> =>
+    p.page.evaluate(() =>
+      (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
+        left: 400,
+        top: 200,
+        width: 80,
+        height: 30,
+      }),
+    );
 
   it("the subscription menu at the home chip: groups as radio items, the active one ticked and focused", async () => {
     const p = await open();
@@ -181,14 +191,7 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
     expect(await p.page.locator(".menu b.warn").count()).toBe(1);
     await p.page.keyboard.press("Escape");
 
-    await p.page.evaluate(() =>
-      (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
-        left: 400,
-        top: 200,
-        width: 80,
-        height: 30,
-      }),
-    );
+    await menuAtButton(p);
     expect((await menu(p, "#tBtn")).items).toEqual([
       '<img src=x onerror="alert(1)">',
       "sub.<b>evil</b>.example",
@@ -209,14 +212,7 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
 
   it("arrow keys wrap over the enabled items, Home and End reach the ends, Tab and Esc give the focus back", async () => {
     const p = await open();
-    await p.page.evaluate(() =>
-      (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
-        left: 400,
-        top: 200,
-        width: 80,
-        height: 30,
-      }),
-    );
+    await menuAtButton(p);
     const path: string[] = [];
     for (const k of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp", "Home", "End", "ArrowUp"]) {
       await p.page.keyboard.press(k);
@@ -228,27 +224,13 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
     expect(await menu(p, "#tBtn")).toMatchObject({ items: [], focused: "", expanded: "false", open: false });
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("tBtn");
 
-    await p.page.evaluate(() =>
-      (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
-        left: 400,
-        top: 200,
-        width: 80,
-        height: 30,
-      }),
-    );
+    await menuAtButton(p);
     await p.page.keyboard.press("Escape");
     expect((await menu(p, "#tBtn")).open).toBe(false);
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe("tBtn");
 
     // a press on an item closes the menu and gives the focus back before the item's action runs
-    await p.page.evaluate(() =>
-      (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
-        left: 400,
-        top: 200,
-        width: 80,
-        height: 30,
-      }),
-    );
+    await menuAtButton(p);
     await p.page.locator(".menu .mi", { hasText: "Last" }).click();
     await p.waitCall("copyText");
     expect(p.callsOf("copyText").map((c) => c.args)).toEqual([["focus tBtn"]]);
@@ -301,14 +283,7 @@ describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
   it("closes on a section switch, a sheet, a resize and the window losing focus", async () => {
     const p = await open();
     const reopen = async () => {
-      await p.page.evaluate(() =>
-        (window as unknown as { __t: { menuAt(r: object): void } }).__t.menuAt({
-          left: 400,
-          top: 200,
-          width: 80,
-          height: 30,
-        }),
-      );
+      await menuAtButton(p);
       expect((await menu(p, "#tBtn")).open).toBe(true);
     };
     await reopen();

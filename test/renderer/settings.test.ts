@@ -7,6 +7,7 @@ import { validPingUrl } from "../../src/renderer/pingSheet.js";
 import { PING_URLS, pingModeName, pingModes, pingUsesUrl } from "../../src/renderer/settings.js";
 import { DEFAULT_PING_URL, S } from "../../src/renderer/state.js";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { openSettings } from "../helpers/settingsPage.js";
 import { settings, snapshot, update } from "../helpers/snapshot.js";
 
 afterEach(() => {
@@ -97,12 +98,7 @@ const withSettings = (o: Partial<SettingsView>, s: Partial<StateSnapshot> = {}):
 
 describe.skipIf(!existsSync(CHROMIUM))("settings tab", () => {
   const h = pageHarness();
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    return p;
-  };
+  const open = (o: PageOptions = {}): Promise<TevuPage> => openSettings(h, null, o);
   const sheet = (p: TevuPage) => p.page.locator("#sheetHost .sheet:not([data-retired])");
 
   it("Russian on macOS: every group and row word for word", async () => {
@@ -279,13 +275,7 @@ describe.skipIf(!existsSync(CHROMIUM))("settings tab", () => {
 
 describe.skipIf(!existsSync(CHROMIUM))("ping sheet", () => {
   const h = pageHarness();
-  const openPing = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator('[data-act="pingOpen"]').click();
-    return p;
-  };
+  const openPing = (o: PageOptions = {}): Promise<TevuPage> => openSettings(h, "pingOpen", o);
   const field = (p: TevuPage) => p.page.locator("#pingUrl");
   const presetOn = (p: TevuPage) =>
     p.page.locator('.sheet [data-act="pingPreset"][aria-checked="true"]').allTextContents();
@@ -402,13 +392,7 @@ describe.skipIf(!existsSync(CHROMIUM))("ping sheet", () => {
 
 describe.skipIf(!existsSync(CHROMIUM))("advanced and excluded-addresses sheets", () => {
   const h = pageHarness();
-  const openAdv = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator('[data-act="advOpen"]').click();
-    return p;
-  };
+  const openAdv = (o: PageOptions = {}): Promise<TevuPage> => openSettings(h, "advOpen", o);
   const sw = (p: TevuPage, k: string) =>
     p.page.locator(`.sheet:not([data-retired]) [role="switch"][data-k="${k}"]`);
   const idle = (p: TevuPage) => p.page.locator(".sheet:not([data-retired]) .stv");

@@ -1,24 +1,13 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HostedApp, launch } from "../../tools/host/client.js";
+import { hasChromium, lines as parsed } from "../helpers/hostedApp.js";
 
 const SAMPLE = join(import.meta.dirname, "host-sample", "main.mjs");
-const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
 
-type Line = { ev: string; [k: string]: unknown };
 type Records = { records: { kind: string; data: { contents: number; src: string } }[] };
-
-function parsed(app: HostedApp): Line[] {
-  return app.lines.flatMap((l) => {
-    try {
-      return [JSON.parse(l) as Line];
-    } catch {
-      return [];
-    }
-  });
-}
 
 describe.skipIf(!hasChromium)(
   "the stand-in host's embedded views and page errors",

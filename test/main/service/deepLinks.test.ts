@@ -1,39 +1,37 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PresentRequest, ToastNotice } from "../../../src/core/bridge.js";
 import { appScheme, foreignDeeplinkSchemes } from "../../../src/core/importText.js";
 import { proxySchemes } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
-import { dualOrigin, makeService, testTls, trustingFetch, type World } from "../../helpers/importWorld.js";
-import { httpsOrigin, type Origin } from "../../helpers/loopback.js";
+import {
+  closeAfterEach,
+  dualOrigin,
+  type FetchWorld,
+  fetchWorld,
+  tlsOrigin,
+} from "../../helpers/importWorld.js";
+import type { Origin } from "../../helpers/loopback.js";
 
-const tls = testTls();
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
+const keep = closeAfterEach();
 
-type Env = World & { hits: string[]; presents: PresentRequest[]; toasts: ToastNotice[] };
+type Env = FetchWorld & { presents: PresentRequest[]; toasts: ToastNotice[] };
 
 function world(over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): Env {
-  const fetch = trustingFetch(tls.ca);
-  const w = makeService({ fetch, ...over });
-  open.push(w);
+  const w = fetchWorld(keep, over);
   const presents: PresentRequest[] = [];
   const toasts: ToastNotice[] = [];
   w.s.on("present", (p) => presents.push(p));
   w.s.on("toast", (t) => toasts.push(t));
-  return { ...w, hits: fetch.hits, presents, toasts };
+  return { ...w, presents, toasts };
 }
 
-async function provider(body: string, status = 200): Promise<Origin> {
-  const h = (_q: IncomingMessage, res: ServerResponse) =>
-    res.writeHead(status, { "profile-title": "Provider One" }).end(body);
-  const o = await httpsOrigin(h, "127.0.0.1", { cert: tls.cert, key: tls.key });
-  open.push(o);
-  return o;
+function provider(body: string, status = 200): Promise<Origin> {
+  return tlsOrigin(keep, (_q: IncomingMessage, res: ServerResponse) =>
+    res.writeHead(status, { "profile-title": "Provider One" }).end(body),
+  );
 }
 
 const LINKS =
@@ -192,7 +190,7 @@ describe("deepLink", () => {
     const d = await dualOrigin((scheme, _req, res) =>
       res.writeHead(scheme === "https" ? 404 : 200).end(LINKS),
     );
-    open.push(d);
+    keep(d);
     w.s.deepLink(`happ://add/${d.url("http", "/sub")}`);
     expect(w.presents[0]).toMatchObject({ id: 1, scheme: "http", host: "127.0.0.1" });
     expect(d.seen).toEqual([]);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defaultProfile } from "../../../src/core/routing.js";
 import { MAX_BYTES } from "../../../src/main/geoAssets.js";
 import type { TevuService } from "../../../src/main/service/service.js";
@@ -6,30 +6,15 @@ import { coreWorld, providerServer, until } from "../../helpers/coreService.js";
 import { geoBytes, geoServer, geoSubscription } from "../../helpers/geoFiles.js";
 import { httpOrigin } from "../../helpers/loopback.js";
 import { socksLink } from "../../helpers/loopPeers.js";
-import {
-  type BareWorld,
-  bareService,
-  group,
-  sessionByHand,
-  setGroups,
-} from "../../helpers/standInService.js";
+import { group, journal, sessionByHand, setGroups, worldsPerTest } from "../../helpers/standInService.js";
 import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const end of ends.splice(0)) await end();
-});
-
-function journal(s: TevuService): string[] {
-  return s.logs.map((e) => `${e.src} ${e.msg}`);
-}
+const { bare, after } = worldsPerTest();
 
 /** A service with a provider that names its geo files, served from memory, and `reconnect` recorded. */
 async function geoWorld() {
   const files = geoServer();
-  const w: BareWorld = await bareService({ fetch: files.fetch });
-  ends.push(w.dispose);
+  const w = await bare({ fetch: files.fetch });
   const s = w.service;
   const sub = geoSubscription();
   const other = group("sub-other", [socksLink("o", 1080)]);
@@ -238,7 +223,7 @@ describe("a provider whose files were never downloaded", () => {
       if (body === undefined) res.writeHead(404).end();
       else res.writeHead(200, { "content-length": String(body.length) }).end(body);
     });
-    ends.push(() => origin.close());
+    after(() => origin.close());
     const w = await coreWorld({
       servers: () => [
         providerServer("Prov", [{ type: "field", domain: ["geosite:netflix"], outboundTag: "direct" }]),

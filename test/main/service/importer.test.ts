@@ -1,48 +1,28 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { appScheme, foreignDeeplinkSchemes } from "../../../src/core/importText.js";
 import { proxySchemes } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import { MAX_BODY } from "../../../src/main/download.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
+import { xrayEntry } from "../../helpers/fixtures.js";
 import {
+  closeAfterEach,
   type Dual,
   dualOrigin,
-  makeService,
-  testTls,
-  trustingFetch,
-  type World,
+  type FetchWorld,
+  fetchWorld,
+  tlsOrigin,
 } from "../../helpers/importWorld.js";
-import { httpsOrigin, type Origin } from "../../helpers/loopback.js";
+import type { Handler, Origin } from "../../helpers/loopback.js";
 
-const tls = testTls();
+const keep = closeAfterEach();
 
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
-
-type Env = World & { hits: string[] };
-
-function world(over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): Env {
-  const fetch = trustingFetch(tls.ca);
-  const w = makeService({ fetch, ...over });
-  open.push(w);
-  return { ...w, hits: fetch.hits };
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-async function provider(handler: Handler): Promise<Origin> {
-  const o = await httpsOrigin(handler, "127.0.0.1", { cert: tls.cert, key: tls.key });
-  open.push(o);
-  return o;
-}
+const world = (over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): FetchWorld =>
+  fetchWorld(keep, over);
+const provider = (handler: Handler): Promise<Origin> => tlsOrigin(keep, handler);
 
 async function dual(handler: Parameters<typeof dualOrigin>[0]): Promise<Dual> {
-  const d = await dualOrigin(handler);
-  open.push(d);
-  return d;
+  return keep(await dualOrigin(handler));
 }
 
 function answer(status: number, body: string | Buffer = "", headers: Record<string, string> = {}): Handler {
@@ -58,28 +38,6 @@ const TITLED = { "profile-title": "Provider One", "profile-update-interval": "12
 const VLESS =
   "vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality&pbk=abc&sni=de.example.com&type=tcp#Germany";
 const TROJAN_OWN = trojan("Own%20Finland", "fi9.example.com");
-
-function xrayConfig(remarks: string, address: string): Record<string, unknown> {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: {
-          vnext: [
-            {
-              address,
-              port: 443,
-              users: [{ id: "11111111-2222-3333-4444-555555555555", encryption: "none" }],
-            },
-          ],
-        },
-      },
-      { tag: "direct", protocol: "freedom" },
-    ],
-  };
-}
 
 const LOCKED = { v: 1, enc: "os", data: "AAAA" };
 
@@ -213,9 +171,9 @@ describe("importText of a subscription", () => {
   it("counts entries that are not servers apart and keeps an existing selection", async () => {
     const w = world();
     const list = [
-      xrayConfig("NL", "nl.example.com"),
-      xrayConfig("Divider", "0.0.0.0"),
-      xrayConfig("DE", "de.example.com"),
+      xrayEntry("NL", "nl.example.com"),
+      xrayEntry("Divider", "0.0.0.0"),
+      xrayEntry("DE", "de.example.com"),
     ];
     const o = await provider(answer(200, JSON.stringify(list), { "profile-title": "P" }));
     await w.s.importText(VLESS);

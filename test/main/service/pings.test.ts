@@ -9,7 +9,14 @@ import type { TevuService } from "../../../src/main/service/service.js";
 import { keyOf } from "../../../src/main/service/views.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 import { silentPorts } from "../../helpers/silentPorts.js";
-import { connectByRunner, group, serviceWorld, setGroups, type World } from "../../helpers/standInService.js";
+import {
+  connectByRunner,
+  group,
+  journal,
+  serviceWorld,
+  setGroups,
+  type World,
+} from "../../helpers/standInService.js";
 import { freeTcpPort } from "../../helpers/standin.js";
 
 const worlds: World[] = [];
@@ -36,10 +43,6 @@ function stateWhere(s: TevuService, test: (snap: StateSnapshot) => boolean): Pro
     };
     s.on("state", on);
   });
-}
-
-function journal(s: TevuService): string[] {
-  return s.logs.map((e) => `${e.src} ${e.msg}`);
 }
 
 function setPing(s: TevuService, mode: PingMode, url: string, timeout = 2): void {

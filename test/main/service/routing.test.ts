@@ -1,32 +1,20 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { profileFromObject } from "../../../src/core/routing.js";
 import { makeServer } from "../../../src/core/server.js";
 import { make as makeSub } from "../../../src/core/subscription.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
-import { makeService, testTls, trustingFetch, type World } from "../../helpers/importWorld.js";
-import { httpOrigin, httpsOrigin, type Origin } from "../../helpers/loopback.js";
+import { closeAfterEach, type FetchWorld, fetchWorld, tlsOrigin } from "../../helpers/importWorld.js";
+import { httpOrigin, type Origin } from "../../helpers/loopback.js";
 
-const tls = testTls();
-const open: { close(): Promise<void> }[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
+const keep = closeAfterEach();
 
-type Env = World & { hits: string[] };
-
-function world(over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): Env {
-  const fetch = trustingFetch(tls.ca);
-  const w = makeService({ fetch, ...over });
-  open.push(w);
-  return { ...w, hits: fetch.hits };
-}
+const world = (over: Partial<ServiceOptions> & { lang?: "ru" | "en" } = {}): FetchWorld =>
+  fetchWorld(keep, over);
 
 async function peer(plain: boolean, status: number, body: string): Promise<Origin> {
   const h = (_q: IncomingMessage, res: ServerResponse) => res.writeHead(status).end(body);
-  const o = plain ? await httpOrigin(h) : await httpsOrigin(h, "127.0.0.1", { cert: tls.cert, key: tls.key });
-  open.push(o);
-  return o;
+  return plain ? keep(await httpOrigin(h)) : tlsOrigin(keep, h);
 }
 
 const MINE = JSON.stringify({
@@ -67,7 +55,7 @@ function providerConfig(rest: Record<string, unknown>): string {
 }
 
 /** Offers a profile through pasted text and confirms it. */
-async function install(w: Env, text: string) {
+async function install(w: FetchWorld, text: string) {
   const offer = await w.s.importText(text);
   const c = offer.confirm!;
   return w.s.confirmRouting({ id: c.id, digest: c.digest });
@@ -246,7 +234,7 @@ describe("remote routing profiles", () => {
 });
 
 describe("applying the own profile to the running connection", () => {
-  async function connectedOwnServer(w: Env) {
+  async function connectedOwnServer(w: FetchWorld) {
     await w.s.importText(VLESS);
     w.s.vpn = { ...w.s.vpn, st: "on" };
     return vi.spyOn(w.s, "reconnect");
@@ -279,11 +267,11 @@ describe("applying the own profile to the running connection", () => {
   it.each([
     {
       name: "a provider configuration",
-      setup: async (w: Env) => void (await w.s.importText(providerConfig({}))),
+      setup: async (w: FetchWorld) => void (await w.s.importText(providerConfig({}))),
     },
     {
       name: "a server whose subscription has its own profile",
-      setup: async (w: Env) => {
+      setup: async (w: FetchWorld) => {
         const server = makeServer({
           id: "p1",
           name: "Provider node",

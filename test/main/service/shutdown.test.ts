@@ -1,46 +1,27 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { TevuService } from "../../../src/main/service/service.js";
 import { SysProxyCancelled } from "../../../src/main/systemProxy.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
-  type BareWorld,
-  bareService,
-  connectByRunner,
+  connectOne,
   corePid,
   group,
-  serviceWorld,
+  journal,
   setGroups,
   type World,
+  worldsPerTest,
 } from "../../helpers/standInService.js";
 
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const end of ends.splice(0)) await end();
-});
-
-function journal(s: TevuService): string[] {
-  return s.logs.map((e) => `${e.src} ${e.msg}`);
-}
-
-async function bare(): Promise<BareWorld> {
-  const w = await bareService();
-  ends.push(w.dispose);
-  return w;
-}
+const { bare, world } = worldsPerTest();
 
 /** A world connected through the stand-in core, with a change of the data waiting to be written. */
 async function connected(): Promise<World & { pid: number }> {
-  const w = await serviceWorld();
-  ends.push(w.dispose);
+  const w = await world();
   const s = w.service;
-  const server = socksLink("a", w.upstream.port);
-  const sub = group("sub-a", [server]);
-  setGroups(s, [sub]);
-  await connectByRunner(w, sub, server);
+  await connectOne(w);
   s.startNetWatch();
   s.startNodeWatch();
   pendingWrite(s);

@@ -7,56 +7,28 @@ import { profile } from "../../helpers/fixtures.js";
 import { macAdapter, windowsAdapter } from "../../helpers/platform.js";
 import { entry, link, sub } from "../../helpers/records.js";
 import { makeService } from "../../helpers/service.js";
-
-const IDLE = {
-  st: "idle",
-  version: null,
-  required: false,
-  size: null,
-  notes: [],
-  got: 0,
-  total: 0,
-  error: null,
-  install: null,
-  build: null,
-};
+import { freshSnapshot, provider, update } from "../../helpers/snapshot.js";
 
 describe("snapshot", () => {
   it("of a fresh start", async () => {
     const { s } = makeService();
     await s.load();
     const snap = s.snapshot();
-    expect(snap).toEqual({
-      version: "1.2.0",
-      build: "42",
-      xray: null,
-      platform: "linux",
-      osName: "Linux",
-      lang: "en",
-      brand: snap.brand,
-      settings: s.settings,
-      autostartSupported: false,
-      onboarded: false,
-      provs: [],
-      mine: [],
-      selected: null,
-      pings: {},
-      nodeStat: {},
-      vpn: { st: "off", since: 0, switching: false, error: null },
-      // The start line still waits for its batch to the window, which brings it.
-      logsCount: 0,
-      proxySupported: true,
-      proxyAuthSupported: true,
-      icmp: true,
-      socks: true,
-      socksOptional: false,
-      userRouting: null,
-      routeWarn: null,
-      locked: false,
-      lockedText: "",
-      lockedWhy: null,
-      update: { ...IDLE, canUpdate: false },
-    });
+    expect(snap).toEqual(
+      freshSnapshot({
+        version: "1.2.0",
+        build: "42",
+        xray: null,
+        platform: "linux",
+        osName: "Linux",
+        lang: "en",
+        brand: snap.brand,
+        settings: s.settings,
+        // The start line still waits for its batch to the window, which brings it.
+        logsCount: 0,
+        update: update({ canUpdate: false }),
+      }),
+    );
     expect(snap.settings).not.toHaveProperty("autostart");
     expect(snap.brand).toMatchObject({ name: "tevu", dataDir: "Tevu" });
     expect(Object.isFrozen(snap.brand)).toBe(true);
@@ -266,28 +238,15 @@ describe("snapshot", () => {
 });
 
 describe("providerView", () => {
-  const base = {
+  const base = provider({
     id: "sub-1",
     title: "Provider",
-    custom: null,
     original: "Provider",
-    desc: null,
     host: "p.example.com",
     url: "https://p.example.com/sub/tok",
-    hideUrl: false,
-    alwaysHwid: false,
-    insecure: false,
-    traffic: null,
-    expires: null,
-    interval: 24,
     fetched: 0,
-    busy: false,
-    error: null,
-    ann: null,
-    support: null,
-    web: null,
     servers: [],
-  };
+  });
   const record = (over: Parameters<typeof make>[0]) =>
     make({
       id: "sub-1",

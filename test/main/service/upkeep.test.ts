@@ -5,6 +5,7 @@ import { local, make, type Subscription } from "../../../src/core/subscription.j
 import type { TevuService } from "../../../src/main/service/service.js";
 import { cutTitle, isDue } from "../../../src/main/service/upkeep.js";
 import { keyOf } from "../../../src/main/service/views.js";
+import { xrayEntry } from "../../helpers/fixtures.js";
 import { macAdapter } from "../../helpers/platform.js";
 import { type Answer, links, type Provider, provider, trojan } from "../../helpers/providers.js";
 import { link, sub as subRecord } from "../../helpers/records.js";
@@ -26,27 +27,6 @@ const titled = (title: string, more: Record<string, string> = {}) => ({
   ...more,
 });
 
-/** A provider configuration entry; an address of 0.0.0.0 makes it a divider. */
-function config(remarks: string, address: string): Record<string, unknown> {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: {
-          vnext: [
-            {
-              address,
-              port: 443,
-              users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }],
-            },
-          ],
-        },
-      },
-    ],
-  };
-}
 const configs = (...list: Record<string, unknown>[]): Answer => ({
   body: JSON.stringify(list),
   headers: { "content-type": "application/json", ...titled("Cfg") },
@@ -533,25 +513,25 @@ describe("refreshSub: the selection and the connection", () => {
   it.each([
     {
       name: "the same text under the same name moves the selection without a restart",
-      after: [config("Alpha", "10.0.0.2")],
+      after: [xrayEntry("Alpha", "10.0.0.2")],
       sel: "xrayjson:Alpha",
       reconnect: 0,
     },
     {
       name: "another text under the same name restarts",
-      after: [config("Alpha", "10.0.0.3")],
+      after: [xrayEntry("Alpha", "10.0.0.3")],
       sel: "xrayjson:Alpha",
       reconnect: 1,
     },
     {
       name: "the selected id with another text restarts",
-      after: [config("Alpha", "10.0.0.1"), config("Alpha", "10.0.0.9")],
+      after: [xrayEntry("Alpha", "10.0.0.1"), xrayEntry("Alpha", "10.0.0.9")],
       sel: "xrayjson:Alpha#1",
       reconnect: 1,
     },
   ])("provider configurations: $name", async ({ after, sel, reconnect }) => {
     const w = await world();
-    w.p.set("/s", configs(config("Alpha", "10.0.0.1"), config("Alpha", "10.0.0.2")));
+    w.p.set("/s", configs(xrayEntry("Alpha", "10.0.0.1"), xrayEntry("Alpha", "10.0.0.2")));
     const sub = w.add("/s");
     await w.s.refreshSub(sub.id, { quiet: true });
     expect(w.s.subs[0]?.servers.map((x) => x.id)).toEqual(["xrayjson:Alpha", "xrayjson:Alpha#1"]);
@@ -583,12 +563,12 @@ describe("refreshSub: the selection and the connection", () => {
     async ({ others, sel, reconnect, disconnect }) => {
       const w = await world();
       if (others) w.s.local = local([own]);
-      w.p.set("/s", configs(config("Alpha", "10.0.0.1")));
+      w.p.set("/s", configs(xrayEntry("Alpha", "10.0.0.1")));
       const sub = w.add("/s");
       await w.s.refreshSub(sub.id, { quiet: true });
       w.s.selected = { subId: sub.id, serverId: "xrayjson:Alpha" };
       setVpn(w.s, "on");
-      w.p.set("/s", configs(config("— soon —", "0.0.0.0")));
+      w.p.set("/s", configs(xrayEntry("— soon —", "0.0.0.0")));
       await w.s.refreshSub(sub.id, { quiet: true });
       expect(w.s.subs[0]?.servers.map((x) => x.kind)).toEqual(["divider"]);
       expect(w.s.selected).toEqual(sel);

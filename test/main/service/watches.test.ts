@@ -1,48 +1,26 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeServer } from "../../../src/core/server.js";
 import { canConnect } from "../../../src/main/ports.js";
-import type { TevuService } from "../../../src/main/service/service.js";
 import { type InterfaceList, netSignature, v6Prefix64 } from "../../../src/main/service/watches.js";
 import type { SystemProxyStateBase } from "../../../src/main/systemProxy.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 import {
   alive,
   type BareWorld,
-  bareService,
-  connectByRunner,
+  connectOne,
   corePid,
   group,
   HAND_LOCAL,
   HOME_NET,
-  serviceWorld,
+  journal,
   sessionByHand,
   setGroups,
-  type World,
+  worldsPerTest,
 } from "../../helpers/standInService.js";
 
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const end of ends.splice(0)) await end();
-});
-
-async function bare(): Promise<BareWorld> {
-  const w = await bareService();
-  ends.push(w.dispose);
-  return w;
-}
-
-async function world(): Promise<World> {
-  const w = await serviceWorld();
-  ends.push(w.dispose);
-  return w;
-}
-
-function journal(s: TevuService): string[] {
-  return s.logs.map((e) => `${e.src} ${e.msg}`);
-}
+const { bare, world } = worldsPerTest();
 
 const v4 = (address: string) => ({ address, family: "IPv4", internal: false });
 const v6 = (address: string) => ({ address, family: "IPv6", internal: false });
@@ -160,10 +138,7 @@ describe("the network watch", () => {
   it("restarts the core on the same ports after 1.5 s of quiet, and leaves the system proxy alone", async () => {
     const w = await world();
     const s = w.service;
-    const server = socksLink("a", w.upstream.port);
-    const sub = group("sub-a", [server]);
-    setGroups(s, [sub]);
-    await connectByRunner(w, sub, server);
+    await connectOne(w);
     const before = corePid(w);
     const local = s.session?.local;
     const calls = w.proxy.calls.length;

@@ -135,20 +135,16 @@ describe("a macOS system shutdown", () => {
     vi.useRealTimers();
   });
 
-  it("quits without a prompt within 60 s of the notice, and normally after", async () => {
+  it.each([
+    { name: "without a prompt within 60 s of the notice", after: 59_000, call: "shutdownForSystem" },
+    { name: "normally 60 s after the notice", after: 60_000, call: "shutdown" },
+  ])("quits $name", async ({ after, call }) => {
     const w = await setup({ mac: true });
     w.quit.systemShutdownNotice();
-    vi.advanceTimersByTime(59_000);
+    vi.advanceTimersByTime(after);
     w.notice();
     await vi.runAllTimersAsync();
-    expect(w.service.calls.map((c) => c[0])).toEqual(["shutdownForSystem"]);
-
-    const later = await setup({ mac: true });
-    later.quit.systemShutdownNotice();
-    vi.advanceTimersByTime(60_000);
-    later.notice();
-    await vi.runAllTimersAsync();
-    expect(later.service.calls.map((c) => c[0])).toEqual(["shutdown"]);
+    expect(w.service.calls.map((c) => c[0])).toEqual([call]);
   });
 });
 

@@ -47,7 +47,13 @@ async function addSubscription(app: HostedApp, peers: Peers): Promise<void> {
 async function connectAll(app: HostedApp, data: string, peers: Peers): Promise<void> {
   await addSubscription(app, peers);
   await page(app, "window.tevu.connect()");
-  await expect.poll(() => readJson(join(data, "sysproxy-state.json"))?.enabled, WAIT).toBe(true);
+  // Enabled and settled: a run killed while the change is still pending leaves a proxy the next start turns off.
+  await expect
+    .poll(() => {
+      const st = readJson(join(data, "sysproxy-state.json"));
+      return st?.enabled === true && st.pending === false;
+    }, WAIT)
+    .toBe(true);
 }
 
 /** The system proxy a run that was killed while connected leaves behind. */
@@ -155,10 +161,14 @@ describe.skipIf(!hasChromium)("the application", { timeout: 90_000 }, () => {
   it("keeps a leftover proxy on the same ports for the auto-connect", async () => {
     const peers = await connectionPeers();
     try {
-      const f = peerFolder(peers);
+      // Stored in the clear, so the test can see when the server the connect chose is written.
+      const f = peerFolder(peers, { TEVU_PLAIN_STORAGE: "1" });
       // A first run adds the subscription and connects, then is killed while connected.
       const first = await started(f.env);
       await connectAll(first, f.data, peers);
+      await expect
+        .poll(() => /"selected":\{/.test(JSON.stringify(readJson(join(f.data, "tevu-data.json")))), WAIT)
+        .toBe(true);
       first.kill();
       await first.exited;
       const local = readJson(join(f.data, "xray", "local.json"));

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 const root = resolve(import.meta.dirname, "..");
 const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
-type Import = Readonly<{ spec: string; typeOnly: boolean }>;
+type Import = Readonly<{ from: string; typeOnly: boolean }>;
 
 function filesUnder(dir: string): string[] {
   let out: string[] = [];
@@ -31,8 +31,8 @@ function importsOf(text: string): Import[] {
   const re =
     /(?:^|[;\s])(import|export)\s+(type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["']([^"']+)["']|(?:import|require)\(\s*["']([^"']+)["']\s*\)/gm;
   for (const m of text.matchAll(re)) {
-    const spec = m[3] ?? m[4];
-    if (spec) found.push({ spec, typeOnly: Boolean(m[2]) });
+    const from = m[3] ?? m[4];
+    if (from) found.push({ from, typeOnly: Boolean(m[2]) });
   }
   return found;
 }
@@ -96,9 +96,9 @@ function worldUse(text: string): string[] {
   return WORLD.filter((w) => w.re.test(code)).map((w) => w.name);
 }
 
-function target(file: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null;
-  return relative(root, resolve(file, "..", spec))
+function target(file: string, from: string): string | null {
+  if (!from.startsWith(".")) return null;
+  return relative(root, resolve(file, "..", from))
     .split(sep)
     .join("/");
 }
@@ -106,11 +106,11 @@ function target(file: string, spec: string): string | null {
 /** The reason an import breaks the layering, or null when it is allowed. */
 function violation(file: string, imp: Import): string | null {
   const from = relative(root, file).split(sep).join("/");
-  const to = target(file, imp.spec);
+  const to = target(file, imp.from);
   const isShell = /^src\/main\/(shell\/|main\.ts$|preload\.ts$)/.test(from);
-  if (imp.spec === "electron" && !isShell) return "electron outside the shell";
+  if (imp.from === "electron" && !isShell) return "electron outside the shell";
   if (from.startsWith("src/core/")) {
-    if (builtins.has(imp.spec)) return "Node module in core";
+    if (builtins.has(imp.from)) return "Node module in core";
     if (to === null) return "package in core";
     if (!to.startsWith("src/core/")) return "core imports outside itself";
   }
@@ -132,179 +132,179 @@ function violation(file: string, imp: Import): string | null {
 
 describe("layering", () => {
   it.each([
-    { name: "core to core", file: "src/core/a.ts", spec: "./util.js", typeOnly: false, bad: false },
-    { name: "core to fs", file: "src/core/a.ts", spec: "node:fs", typeOnly: false, bad: true },
-    { name: "core to bare net", file: "src/core/a.ts", spec: "net", typeOnly: false, bad: true },
-    { name: "core to main", file: "src/core/a.ts", spec: "../main/store.js", typeOnly: false, bad: true },
+    { name: "core to core", file: "src/core/a.ts", from: "./util.js", typeOnly: false, bad: false },
+    { name: "core to fs", file: "src/core/a.ts", from: "node:fs", typeOnly: false, bad: true },
+    { name: "core to bare net", file: "src/core/a.ts", from: "net", typeOnly: false, bad: true },
+    { name: "core to main", file: "src/core/a.ts", from: "../main/store.js", typeOnly: false, bad: true },
     {
       name: "platform to core",
       file: "src/main/platform/a.ts",
-      spec: "../../core/util.js",
+      from: "../../core/util.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "platform to main",
       file: "src/main/platform/a.ts",
-      spec: "../store.js",
+      from: "../store.js",
       typeOnly: false,
       bad: true,
     },
-    { name: "main to electron", file: "src/main/runner.ts", spec: "electron", typeOnly: false, bad: true },
+    { name: "main to electron", file: "src/main/runner.ts", from: "electron", typeOnly: false, bad: true },
     {
       name: "platform to electron",
       file: "src/main/platform/a.ts",
-      spec: "electron",
+      from: "electron",
       typeOnly: false,
       bad: true,
     },
     {
       name: "shell to electron",
       file: "src/main/shell/app.ts",
-      spec: "electron",
+      from: "electron",
       typeOnly: false,
       bad: false,
     },
     {
       name: "main entry to electron",
       file: "src/main/main.ts",
-      spec: "electron",
+      from: "electron",
       typeOnly: false,
       bad: false,
     },
     {
       name: "preload to electron",
       file: "src/main/preload.ts",
-      spec: "electron",
+      from: "electron",
       typeOnly: false,
       bad: false,
     },
     {
       name: "shell to service",
       file: "src/main/shell/a.ts",
-      spec: "../service/x.js",
+      from: "../service/x.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "service to electron",
       file: "src/main/service/a.ts",
-      spec: "electron",
+      from: "electron",
       typeOnly: false,
       bad: true,
     },
     {
       name: "service to shell",
       file: "src/main/service/a.ts",
-      spec: "../shell/x.js",
+      from: "../shell/x.js",
       typeOnly: false,
       bad: true,
     },
     {
       name: "service to shell types",
       file: "src/main/service/a.ts",
-      spec: "../shell/x.js",
+      from: "../shell/x.js",
       typeOnly: true,
       bad: true,
     },
     {
       name: "service to preload",
       file: "src/main/service/a.ts",
-      spec: "../preload.js",
+      from: "../preload.js",
       typeOnly: false,
       bad: true,
     },
     {
       name: "service to its concerns",
       file: "src/main/service/a.ts",
-      spec: "./connection.js",
+      from: "./connection.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "service to the runner",
       file: "src/main/service/a.ts",
-      spec: "../runner.js",
+      from: "../runner.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "service to platform",
       file: "src/main/service/a.ts",
-      spec: "../platform/index.js",
+      from: "../platform/index.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "service to core",
       file: "src/main/service/a.ts",
-      spec: "../../core/x.js",
+      from: "../../core/x.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "service to node",
       file: "src/main/service/a.ts",
-      spec: "node:events",
+      from: "node:events",
       typeOnly: false,
       bad: false,
     },
     {
       name: "renderer to core type",
       file: "src/renderer/a.ts",
-      spec: "../core/x.js",
+      from: "../core/x.js",
       typeOnly: true,
       bad: false,
     },
     {
       name: "renderer to core value",
       file: "src/renderer/a.ts",
-      spec: "../core/x.js",
+      from: "../core/x.js",
       typeOnly: false,
       bad: true,
     },
     {
       name: "renderer to bridge contract types",
       file: "src/renderer/a.ts",
-      spec: "../core/bridge.js",
+      from: "../core/bridge.js",
       typeOnly: true,
       bad: false,
     },
     {
       name: "renderer to bridge contract values",
       file: "src/renderer/a.ts",
-      spec: "../core/bridge.js",
+      from: "../core/bridge.js",
       typeOnly: false,
       bad: true,
     },
     {
       name: "renderer to own module",
       file: "src/renderer/a.ts",
-      spec: "./dom.js",
+      from: "./dom.js",
       typeOnly: false,
       bad: false,
     },
     {
       name: "renderer to main types",
       file: "src/renderer/a.ts",
-      spec: "../main/service/x.js",
+      from: "../main/service/x.js",
       typeOnly: true,
       bad: true,
     },
-    { name: "renderer to a package", file: "src/renderer/a.ts", spec: "electron", typeOnly: true, bad: true },
-    { name: "renderer to node", file: "src/renderer/a.ts", spec: "node:fs", typeOnly: false, bad: true },
-  ])("rule: $name", ({ file, spec, typeOnly, bad }) => {
-    expect(violation(join(root, file), { spec, typeOnly }) !== null).toBe(bad);
+    { name: "renderer to a package", file: "src/renderer/a.ts", from: "electron", typeOnly: true, bad: true },
+    { name: "renderer to node", file: "src/renderer/a.ts", from: "node:fs", typeOnly: false, bad: true },
+  ])("rule: $name", ({ file, from, typeOnly, bad }) => {
+    expect(violation(join(root, file), { from, typeOnly }) !== null).toBe(bad);
   });
 
   it("reads import forms", () => {
     const text = `import a from "x";\nimport type { B } from "./b.js";\nexport * from "./c.js";\nconst d = await import("node:fs");\nimport "./side.js";`;
     expect(importsOf(text)).toEqual([
-      { spec: "x", typeOnly: false },
-      { spec: "./b.js", typeOnly: true },
-      { spec: "./c.js", typeOnly: false },
-      { spec: "node:fs", typeOnly: false },
-      { spec: "./side.js", typeOnly: false },
+      { from: "x", typeOnly: false },
+      { from: "./b.js", typeOnly: true },
+      { from: "./c.js", typeOnly: false },
+      { from: "node:fs", typeOnly: false },
+      { from: "./side.js", typeOnly: false },
     ]);
   });
 
@@ -337,7 +337,7 @@ describe("layering", () => {
       const text = readFileSync(file, "utf8");
       for (const imp of importsOf(text)) {
         const why = violation(file, imp);
-        if (why) bad.push(`${relative(root, file)}: ${imp.spec} (${why})`);
+        if (why) bad.push(`${relative(root, file)}: ${imp.from} (${why})`);
       }
       if (relative(root, file).split(sep).join("/").startsWith("src/core/")) {
         for (const name of worldUse(text))

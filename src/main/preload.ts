@@ -6,8 +6,6 @@ import { contextBridge, type IpcRendererEvent, ipcRenderer } from "electron";
 import type { WindowEvent } from "../core/bridge.js";
 import { CALL_CHANNEL, EVENT_CHANNEL, METHODS } from "../core/bridgeMethods.js";
 
-export { METHODS };
-
 /** The page's object: each call sends its name and positional arguments and gives the answer's promise. */
 export function makeBridge(): Readonly<Record<string, unknown>> {
   const api: Record<string, unknown> = {};

@@ -8,11 +8,11 @@ type Attrs = Readonly<Record<string, string | number | boolean | null | undefine
  * Strings among the children become text nodes.
  */
 export function h<K extends keyof HTMLElementTagNameMap>(
-  spec: K | `${K}.${string}`,
+  sel: K | `${K}.${string}`,
   attrs: Attrs = {},
   ...children: (Node | string | null | undefined | false)[]
 ): HTMLElementTagNameMap[K] {
-  const [tag, ...classes] = spec.split(".");
+  const [tag, ...classes] = sel.split(".");
   const el = document.createElement(tag as K);
   if (classes.length) el.className = classes.join(" ");
   for (const [k, v] of Object.entries(attrs)) {

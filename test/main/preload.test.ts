@@ -33,7 +33,8 @@ vi.mock("electron", () => ({
   },
 }));
 
-import { METHODS } from "../../src/main/preload.js";
+import { METHODS } from "../../src/core/bridgeMethods.js";
+import "../../src/main/preload.js";
 
 type Bridge = { [name: string]: (...args: unknown[]) => unknown } & {
   renameSub(...args: unknown[]): Promise<unknown>;

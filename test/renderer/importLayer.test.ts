@@ -6,10 +6,10 @@ import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpe
 import { qrPng, whitePng } from "../helpers/pictures.js";
 import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
 
-type FileSpec = Readonly<{ name: string; type: string; b64?: string; text?: string; size?: number }>;
+type DroppedFile = Readonly<{ name: string; type: string; b64?: string; text?: string; size?: number }>;
 
 /** Drops a file made in the page onto the window, as a drag from the desktop ends. */
-const dropFile = (p: TevuPage, f: FileSpec): Promise<void> =>
+const dropFile = (p: TevuPage, f: DroppedFile): Promise<void> =>
   p.page.evaluate((f) => {
     const bytes = f.b64
       ? Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))
@@ -462,7 +462,7 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
     },
   ])("$name gives its message", async ({ file, msg, lang }) => {
     const p = await app({ snapshot: snapshot({ lang: lang ?? "ru" }) });
-    let spec: FileSpec;
+    let dropped: DroppedFile;
     if (file === "noise") {
       const b64 = await p.page.evaluate(() => {
         const c = document.createElement("canvas");
@@ -476,12 +476,12 @@ describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
         x.fillRect(0, 0, 300, 200);
         return c.toDataURL("image/png").split(",")[1]!;
       });
-      spec = { name: "photo.png", type: "image/png", b64 };
+      dropped = { name: "photo.png", type: "image/png", b64 };
     } else if (file === "broken")
-      spec = { name: "broken.png", type: "image/png", text: "not a picture at all" };
-    else if (file === "heavy") spec = { name: "heavy.png", type: "image/png", size: QR_MAX_BYTES + 1 };
-    else spec = { name: "wide.png", type: "image/png", b64: whitePng(8000, 8000).toString("base64") };
-    await dropFile(p, spec);
+      dropped = { name: "broken.png", type: "image/png", text: "not a picture at all" };
+    else if (file === "heavy") dropped = { name: "heavy.png", type: "image/png", size: QR_MAX_BYTES + 1 };
+    else dropped = { name: "wide.png", type: "image/png", b64: whitePng(8000, 8000).toString("base64") };
+    await dropFile(p, dropped);
     await p.page.clock.runFor(50);
     await expect.poll(() => message(p)).toBe(msg);
     expect(imported(p)).toEqual([]);

@@ -7,8 +7,6 @@ import { CALL_CHANNEL, EVENT_CHANNEL } from "../../core/bridgeMethods.js";
 import { ORIGIN } from "./scheme.js";
 import type { Awaitable, ShellService } from "./shellService.js";
 
-export { CALL_CHANNEL, EVENT_CHANNEL, METHODS } from "../../core/bridgeMethods.js";
-
 const IMPORT_MAX = 1_000_000;
 const COPY_MAX = 100_000;
 const CLIPBOARD_MAX = 1_000_000;

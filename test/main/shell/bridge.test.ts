@@ -10,13 +10,12 @@ vi.mock("electron", () => ({
   },
 }));
 
+import { EVENT_CHANNEL, METHODS } from "../../../src/core/bridgeMethods.js";
 import {
   type BridgeContext,
   BridgeError,
   CALLS,
-  EVENT_CHANNEL,
   handleCall,
-  METHODS,
   nav,
   onRendererReady,
   pageGone,

@@ -7,7 +7,7 @@ import { app } from "./app.js";
 import { exitHooks, makeEvent, records } from "./common.js";
 import { allTrays, clickPath, describeMenu, Menu } from "./menu.js";
 import { clipboard, powerMonitor, setSafeStorage } from "./misc.js";
-import { type DisplaySpec, setDisplays } from "./screen.js";
+import { type DisplayShape, setDisplays } from "./screen.js";
 import { BrowserWindow } from "./window.js";
 
 type Args = Record<string, unknown>;
@@ -56,7 +56,7 @@ const commands: Record<string, (args: Args) => unknown> = {
     else powerMonitor.emit(String(a.name), makeEvent());
   },
   displays: (a) => {
-    setDisplays(a.displays as DisplaySpec[]);
+    setDisplays(a.displays as DisplayShape[]);
   },
   endSession: () => {
     for (const w of BrowserWindow.getAllWindows()) w.endSession();

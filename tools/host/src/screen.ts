@@ -4,14 +4,14 @@ import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { makeEvent, needReady } from "./common.js";
 
-export type DisplaySpec = Readonly<{
+export type DisplayShape = Readonly<{
   id: number;
   bounds: Electron.Rectangle;
   workArea?: Electron.Rectangle;
   scaleFactor?: number;
 }>;
 
-function display(d: DisplaySpec, primary: boolean): Electron.Display {
+function display(d: DisplayShape, primary: boolean): Electron.Display {
   const workArea = d.workArea ?? d.bounds;
   return {
     id: d.id,
@@ -102,9 +102,9 @@ export const screen = new Proxy(displayModel, {
 });
 
 /** Replaces the displays (the first is primary) and emits what changed, as the system would. */
-export function setDisplays(specs: readonly DisplaySpec[]): void {
-  if (specs.length === 0) throw new Error("at least one display");
-  const next = specs.map((s, i) => display(s, i === 0));
+export function setDisplays(shapes: readonly DisplayShape[]): void {
+  if (shapes.length === 0) throw new Error("at least one display");
+  const next = shapes.map((s, i) => display(s, i === 0));
   const before = new Map(displays.map((d) => [d.id, d]));
   const after = new Map(next.map((d) => [d.id, d]));
   displays = next;

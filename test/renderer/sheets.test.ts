@@ -92,6 +92,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     await frames(p);
     if (how === "dim") await p.page.mouse.click(20, 20);
     else await p.page.evaluate(() => document.querySelector<HTMLElement>("#dim")!.click());
+    await p.waitCall("dismissUpdate");
     expect(p.callsOf("dismissUpdate")).toHaveLength(1);
     expect(await p.page.locator("#sheetHost .sheet:not([data-retired])").count()).toBe(0);
   });

@@ -1,8 +1,9 @@
 // Bundles the application's entry points with esbuild; entries that do not exist yet are skipped.
 // The page's bundle and fonts land in the page folder, where the window's scheme serves them.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "esbuild";
+import { place, placeAll } from "./place.mjs";
 
 const entries = [
   { in: "src/main/main.ts", out: "dist/main.cjs", platform: "node", format: "cjs", external: ["electron"] },
@@ -16,15 +17,6 @@ const entries = [
   // The window's scheme serves the page folder only, so the page's script is built into it.
   { in: "src/renderer/main.ts", out: "src/renderer/app.js", platform: "browser", format: "iife" },
 ];
-
-// Every output goes to a name of its own first and is renamed into place, so a running application or a
-// test that reads a bundle while another build runs never sees half of it.
-function place(file, data) {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
-}
 
 for (const e of entries) {
   if (!existsSync(e.in)) continue;
@@ -40,7 +32,7 @@ for (const e of entries) {
     logLevel: "warning",
     write: false,
   });
-  for (const f of result.outputFiles) place(f.path, f.contents);
+  placeAll(result);
 }
 
 // Montserrat 200-900, upright and italic, from the font package, plus the variable cut for the splash

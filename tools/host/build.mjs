@@ -2,15 +2,19 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { placeAll } from "../place.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
-await build({
-  entryPoints: [join(here, "src/electron.ts")],
-  outfile: join(here, "dist/electron.cjs"),
-  bundle: true,
-  platform: "node",
-  format: "cjs",
-  target: "node20",
-  external: ["playwright-core", "electron"],
-  logLevel: "warning",
-});
+placeAll(
+  await build({
+    entryPoints: [join(here, "src/electron.ts")],
+    outfile: join(here, "dist/electron.cjs"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["playwright-core", "electron"],
+    logLevel: "warning",
+    write: false,
+  }),
+);

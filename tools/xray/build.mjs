@@ -1,24 +1,14 @@
 // Builds the stand-in core: one self-contained script "bin/xray" whose first line names this Node by its
 // absolute path (the core runs with a bare PATH), plus the standard geo files beside it.
 
-import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { place as placeFile } from "../place.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const bin = join(here, "bin");
-mkdirSync(bin, { recursive: true });
-
-// Every file is written under a name of its own and then renamed into place, so test workers that build
-// at the same moment never see a half-written executable.
-const tmp = (name) => join(bin, `.${name}.${process.pid}`);
-const place = (name, data, mode) => {
-  const t = tmp(name);
-  writeFileSync(t, data);
-  if (mode !== undefined) chmodSync(t, mode);
-  renameSync(t, join(bin, name));
-};
+const place = (name, data, mode) => placeFile(join(bin, name), data, mode);
 
 const exe = await build({
   entryPoints: [join(here, "src", "main.ts")],

@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // A loaded machine answers a page or a child process in seconds, not the default one.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -285,7 +285,8 @@ describe("readResponse", () => {
     },
   ] as const)("$name", async ({ method, reply, after, want }) => {
     const s = await rawPeer([...reply], after);
-    expect(await readResponse(s, method, 300)).toBe(want);
+    // Only an answer that never completes runs into the wait; the others must not race it.
+    expect(await readResponse(s, method, want === null && after === "stay" ? 300 : 5000)).toBe(want);
   });
 
   it("leaves the socket with no listeners of its own, ready for the next answer", async () => {

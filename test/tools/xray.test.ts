@@ -414,7 +414,7 @@ describe.concurrent("run: start", () => {
     });
     await exchange(port, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n", 500);
     expect(await r.line(/accepted tcp:upper\.test:1/)).toMatch(/\[h -> up\]$/);
-    const refused = await exchange(locked, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n", 500);
+    const refused = await exchange(locked, "CONNECT upper.test:1 HTTP/1.1\r\n\r\n");
     expect(refused.split("\r\n")[0]).toBe("HTTP/1.1 407 Proxy Authentication Required");
   });
 

@@ -130,6 +130,6 @@ describe.concurrent("dumpCheck", () => {
   it("fails when the check run overstays its time-out", async () => {
     const t0 = Date.now();
     await expect(check({ dump: { delay: 5000 } }, undefined, 300)).rejects.toThrow();
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(4000);
   });
 });

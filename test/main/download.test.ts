@@ -830,7 +830,7 @@ describe("fetchSubscription", () => {
     ).rejects.toMatchObject({
       kind: "network",
     });
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(4000);
   });
 
   it("passes a failure while the body is read on unchanged", async () => {

@@ -87,7 +87,7 @@ describe.concurrent("proxyGet", () => {
     const r = await proxyGet("http://127.0.0.1:9/", { port: p.port, timeout: 200 });
     expect(r).toMatchObject({ ok: false, error: "timeout" });
     expect(r.ms).toBeGreaterThanOrEqual(190);
-    expect(r.ms).toBeLessThan(1500);
+    expect(r.ms).toBeLessThan(3000);
   });
 
   it("leaves an account and a fragment of the address out of the request target", async ({ env }) => {

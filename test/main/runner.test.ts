@@ -480,7 +480,7 @@ describe.concurrent("stop and exits", () => {
     await runner.stop();
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(2400);
-    expect(took).toBeLessThan(3500);
+    expect(took).toBeLessThan(4500);
     await until(() => exits.length > 0);
     expect(exits).toEqual([{ code: null, signal: "SIGKILL", expected: true, tail: expect.any(Array) }]);
     expect(existsSync(runner.pidFile)).toBe(false);

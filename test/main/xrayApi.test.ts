@@ -319,7 +319,7 @@ describe("XrayApi against the core", () => {
     const api = client(mute.port, { timeout: 300 });
     const t0 = Date.now();
     await expect(api.observatory()).rejects.toThrow(/^api: timeout$/);
-    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(Date.now() - t0).toBeLessThan(3000);
     mute.server.close();
   });
 

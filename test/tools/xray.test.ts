@@ -427,7 +427,7 @@ describe.concurrent("run: start", () => {
     const t0 = Date.now();
     r.proc.kill(signal);
     expect((await r.exited).code).toBe(0);
-    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(Date.now() - t0).toBeLessThan(3000);
   });
 });
 

@@ -186,6 +186,10 @@ async function runDay({ connect }: Day): Promise<void> {
       for (const secret of secrets) expect(file).not.toContain(secret);
     };
 
+    /** What a failed connection said, for the failure's message. */
+    const lastWords = () =>
+      JSON.stringify({ error: s.vpn.error, journal: s.logs.slice(-12).map((e) => `${e.src}: ${e.msg}`) });
+
     serve(p, 0);
     // Each step ends as the refresh timer fires, so that the timers' work begins with the step's own
     // provider answers and goes on while nothing else moves the clock. A whole step at once would let
@@ -203,7 +207,7 @@ async function runDay({ connect }: Day): Promise<void> {
     s.setSelected({ subId: ids[8] as string, serverId: sel8?.id ?? "" });
     if (connect) {
       await s.connect();
-      expect(s.vpn.st).toBe("on");
+      expect(s.vpn.st, lastWords()).toBe("on");
     }
     let alive = [...ids];
     for (let k = 1; k <= 24 * 6; k++) {
@@ -222,7 +226,7 @@ async function runDay({ connect }: Day): Promise<void> {
       if (k % 6 === 0) consistent(alive);
       // The selection follows the provider's changes of the selected subscription.
       expect(s.selected?.subId).toBe(ids[8]);
-      if (connect) expect(s.vpn.st).toBe("on");
+      if (connect) expect(s.vpn.st, `step ${k}: ${lastWords()}`).toBe("on");
     }
     consistent(alive);
 

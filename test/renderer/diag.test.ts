@@ -100,9 +100,11 @@ describe.skipIf(!existsSync(CHROMIUM))("diagnostic sheets", () => {
     expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe("Назад");
     await p.shot("diag-sysinfo");
     await cur(p).locator('[data-act="sysCopy"]').click();
-    expect(p.callsOf("copyText").map((c) => c.args[0])).toEqual([
-      "Приложение: tevu 1.4.0 (140)\nЯдро: Xray-core 25.10.15\nСистема: macOS 15.1\nРежим: системный прокси\nЛокальный прокси: HTTP 127.0.0.1:10809 · SOCKS 127.0.0.1:10808",
-    ]);
+    await expect
+      .poll(() => p.callsOf("copyText").map((c) => c.args[0]))
+      .toEqual([
+        "Приложение: tevu 1.4.0 (140)\nЯдро: Xray-core 25.10.15\nСистема: macOS 15.1\nРежим: системный прокси\nЛокальный прокси: HTTP 127.0.0.1:10809 · SOCKS 127.0.0.1:10808",
+      ]);
     expect(await p.page.locator("#toast .ttext").textContent()).toBe("Скопировано");
     expect(await cur(p).locator('[data-act="sysCopy"]').textContent()).toBe("Скопировано");
     await cur(p).locator('[data-act="advBack"]').click();

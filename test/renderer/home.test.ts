@@ -449,7 +449,7 @@ describe.skipIf(!existsSync(CHROMIUM))("home screen", () => {
   it("the power control sends toggle and changes nothing on screen by itself", async () => {
     const p = await open();
     await p.page.locator("#tHome .pwr").click();
-    expect(p.callsOf("toggle")).toHaveLength(1);
+    await expect.poll(() => p.callsOf("toggle")).toHaveLength(1);
     expect((await home(p)).st).toBe("off");
     // servers but nothing selected: still enabled, and the bottom offers to add a subscription
     await p.state(base({ selected: null }));

@@ -160,7 +160,7 @@ describe.skipIf(!existsSync(CHROMIUM))("logs page", () => {
   it("the detail switch goes to the service and changes the note", async () => {
     const p = await openLogs(entries(2));
     await p.page.locator('#pLogs [data-act="seg"][data-v="info"]').click();
-    expect(p.callsOf("setSetting").map((c) => c.args)).toEqual([["logLevel", "info"]]);
+    await expect.poll(() => p.callsOf("setSetting").map((c) => c.args)).toEqual([["logLevel", "info"]]);
     expect(await p.page.locator("#pLogs .lnote").textContent()).toBe(
       "Ядро: info и журнал соединений (access)",
     );
@@ -233,11 +233,13 @@ describe.skipIf(!existsSync(CHROMIUM))("logs page", () => {
     ];
     const p = await openLogs(journal, { clock: true });
     await p.page.locator("#tbLogsCopy").click();
-    expect(p.callsOf("copyText").map((c) => c.args)).toEqual([
-      [
-        "09:00:01 [sub] added sub.example.net (https://sub.example.net/…)\n09:00:02 [vpn] connecting: uuid=*** via nl.example.net",
-      ],
-    ]);
+    await expect
+      .poll(() => p.callsOf("copyText").map((c) => c.args))
+      .toEqual([
+        [
+          "09:00:01 [sub] added sub.example.net (https://sub.example.net/…)\n09:00:02 [vpn] connecting: uuid=*** via nl.example.net",
+        ],
+      ]);
     expect(await p.page.locator("#toast .ttext").textContent()).toBe("Лог скопирован");
     expect(await p.page.locator("#tbLogsCopy").textContent()).toBe("Скопировано");
     await p.page.clock.runFor(1799);
@@ -250,7 +252,7 @@ describe.skipIf(!existsSync(CHROMIUM))("logs page", () => {
   it("clearing empties the page at once, disables copy and clear, and the Settings row says empty", async () => {
     const p = await openLogs(entries(12));
     await p.page.locator("#tbLogsClear").click();
-    expect(p.callsOf("clearLogs")).toHaveLength(1);
+    await expect.poll(() => p.callsOf("clearLogs")).toHaveLength(1);
     expect(await p.page.locator("#pLogs .empty").count()).toBe(1);
     expect(await count(p)).toBe("пусто");
     expect(await disabled(p)).toEqual([true, true]);

@@ -229,7 +229,7 @@ describe.skipIf(!existsSync(CHROMIUM))("servers table", () => {
     ]);
     expect(await p.page.locator(".menu").getAttribute("aria-label")).toBe("Сортировка");
     await p.page.locator('.menu [data-v="name"]').click();
-    expect(p.callsOf("setSetting").map((c) => c.args)).toEqual([["sort", "name"]]);
+    await expect.poll(() => p.callsOf("setSetting").map((c) => c.args)).toEqual([["sort", "name"]]);
     expect(await p.page.locator("#tbSort .sortT").textContent()).toBe("По имени");
     expect(await names(p)).toEqual([
       "alpha",
@@ -356,7 +356,7 @@ describe.skipIf(!existsSync(CHROMIUM))("servers table", () => {
     // nothing chosen: the selected server
     expect((await table(p)).filter((r) => r.tab === "0").map((r) => r.name)).toEqual(["Élan"]);
     await p.page.locator('#srvBody [data-id="b:1"]').click();
-    expect(p.callsOf("select").map((c) => c.args)).toEqual([["b:1"]]);
+    await expect.poll(() => p.callsOf("select").map((c) => c.args)).toEqual([["b:1"]]);
     // the snapshot that follows redraws the table; the focus inside it stays on the chosen row
     await p.state(snapshot({ ...two(), selected: "b:1" }));
     expect(await focused(p)).toBe("Oslo");
@@ -415,7 +415,7 @@ describe.skipIf(!existsSync(CHROMIUM))("servers table", () => {
     expect(p.callsOf("selectConnect").map((c) => c.args)).toEqual([["b:2"]]);
     await p.page.locator("#srvBody .row.na").dblclick();
     await p.page.locator("#srvBody .dv").dblclick();
-    expect(p.callsOf("selectConnect")).toHaveLength(1);
+    await expect.poll(() => p.callsOf("selectConnect")).toHaveLength(1);
     expect(p.callsOf("select").map((c) => c.args)).toEqual([["b:2"], ["b:2"]]);
   });
 
@@ -459,13 +459,13 @@ describe.skipIf(!existsSync(CHROMIUM))("servers table", () => {
   it("the toolbar's commands: ping all and refresh all spin for a second and call without waiting", async () => {
     const p = await open(two(), { clock: true });
     await p.page.locator("#tbPing").click();
-    expect(p.callsOf("pingAll")).toHaveLength(1);
+    await expect.poll(() => p.callsOf("pingAll")).toHaveLength(1);
     expect(await p.page.locator("#tbPing").getAttribute("class")).toContain("busy");
     await p.page.clock.runFor(1000);
     expect(await p.page.locator("#tbPing").getAttribute("class")).not.toContain("busy");
     await p.page.locator('#snav [data-tab="subs"]').click();
     await p.page.locator("#tbRefresh").click();
-    expect(p.callsOf("refreshSub").map((c) => c.args)).toEqual([["a"], ["b"]]);
+    await expect.poll(() => p.callsOf("refreshSub").map((c) => c.args)).toEqual([["a"], ["b"]]);
     expect(await p.page.locator("#tbRefresh").getAttribute("class")).toContain("busy");
   });
 

@@ -59,7 +59,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     await p.page.clock.runFor(220);
     expect((await sheets(p)).map((s) => s.title)).toEqual(["Plain two"]);
     await p.page.locator('.sheet [data-act="tPing"]').click();
-    expect(p.callsOf("copyText").map((c) => c.args)).toEqual([["ran two"]]);
+    await expect.poll(() => p.callsOf("copyText").map((c) => c.args)).toEqual([["ran two"]]);
     expect(p.problems).toEqual([]);
   });
 
@@ -118,7 +118,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     await p.page.clock.runFor(1);
     expect(await ok.isDisabled()).toBe(false);
     await ok.click();
-    expect(p.callsOf("copyText").map((c) => c.args)).toEqual([["ok 1"]]);
+    await expect.poll(() => p.callsOf("copyText").map((c) => c.args)).toEqual([["ok 1"]]);
     expect(p.problems).toEqual([]);
   });
 
@@ -133,7 +133,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     await p.page.keyboard.press("Enter");
     expect(p.callsOf("copyText")).toEqual([]);
     await ok.click();
-    expect(p.callsOf("copyText").map((c) => c.args)).toEqual([["ok 2"]]);
+    await expect.poll(() => p.callsOf("copyText").map((c) => c.args)).toEqual([["ok 2"]]);
   });
 
   it("a confirmation sheet is locked: the dim shakes it and does not close it", async () => {
@@ -223,7 +223,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
     // once more, and delete
     await p.page.locator('.sheet [data-act="tDel"]').click();
     await p.page.locator('#dialogHost .dlg:not([data-retired]) [data-act="dlgOk"]').click();
-    expect(p.callsOf("deleteSub").map((c) => c.args)).toEqual([["s1"]]);
+    await expect.poll(() => p.callsOf("deleteSub").map((c) => c.args)).toEqual([["s1"]]);
     expect(p.problems).toEqual([]);
   });
 
@@ -236,7 +236,7 @@ describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
       "“Server” will be removed from My servers.",
     );
     await p.page.locator('[data-act="dlgOk"]').click();
-    expect(p.callsOf("deleteServer").map((c) => c.args)).toEqual([["local:aa"]]);
+    await expect.poll(() => p.callsOf("deleteServer").map((c) => c.args)).toEqual([["local:aa"]]);
     await p.present(req("tPlain", { n: "gone", pid: "nope" }));
     await p.page.locator('.sheet:not([data-retired]) [data-act="tDel"]').click();
     expect(await p.page.locator("#dialogHost .dlg:not([data-retired])").count()).toBe(0);

@@ -140,7 +140,7 @@ describe.skipIf(!existsSync(CHROMIUM))("update sheet", () => {
     );
     await p.shot("update-available-notes");
     await cur(p).locator(".acts button", { hasText: "Позже" }).click();
-    expect(p.callsOf("dismissUpdate")).toHaveLength(1);
+    await expect.poll(() => p.callsOf("dismissUpdate")).toHaveLength(1);
   });
 
   it("a required offer says why, shows no notes, and cannot be closed by Esc or the dim layer", async () => {

@@ -54,6 +54,11 @@ export type PingerOptions = {
   assetDir: string;
   platform?: PingPlatform | undefined;
   log?: LogFn | undefined;
+  /**
+   * Ports a probe core must never take: the connection's own, which are free for a moment while its core
+   * restarts on them, so a probe started then would make that restart fail.
+   */
+  reserved?: (() => readonly number[]) | undefined;
 };
 
 export type PingSettings = Readonly<{ mode: string; url: string; timeout: number | string }>;
@@ -478,9 +483,10 @@ export class Pinger {
   /** Starts a probe core for a batch; its ports with the account, or null when the run was cancelled meanwhile. */
   async startCore(batch: readonly ProbeNode[], gen: number): Promise<ProbePorts | null> {
     const ports: number[] = [];
+    const reserved = this.o.reserved?.() ?? [];
     for (let k = 0; k < batch.length; k++) {
       let port = await freePort();
-      while (ports.includes(port)) port = await freePort();
+      while (ports.includes(port) || reserved.includes(port)) port = await freePort();
       ports.push(port);
     }
     const auth = coreAccount();

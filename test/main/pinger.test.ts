@@ -16,25 +16,15 @@ import {
   timeoutMs,
 } from "../../src/main/pinger.js";
 import type { PingCommand } from "../../src/main/platform/adapter.js";
+import * as ports from "../../src/main/ports.js";
 import { nodeOutbounds, type PingResult } from "../../src/main/probeNodes.js";
 import { httpOut, provider, shareServer } from "../helpers/probeServers.js";
 import { silentPorts as openSilentPorts } from "../helpers/silentPorts.js";
 import { freeTcpPort, StandIn } from "../helpers/standin.js";
 
-// Probe-core ports picked at random below the system's ephemeral range and below the stand-in's port
-// slices: a port the system hands out as free is soon taken as the source port of some connection, and
-// another test's walk through a slice would meet ours, so the probe core's bind would fail for a reason
-// outside the pinger.
-vi.mock("../../src/main/ports.js", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../src/main/ports.js")>();
-  const freePort = async (): Promise<number> => {
-    for (;;) {
-      const port = 10_000 + Math.floor(Math.random() * 10_000);
-      if (await real.portFree(port)) return port;
-    }
-  };
-  return { ...real, freePort };
-});
+vi.mock("../../src/main/ports.js", async (importOriginal) =>
+  (await import("../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
 
 const work = mkdtempSync(join(tmpdir(), "tevu-pinger-test-"));
 const closers: (() => unknown)[] = [];
@@ -627,7 +617,7 @@ describe("measure through the probe core", () => {
   let dir = "";
   const workDir = () => dir;
   let journal: string[] = [];
-  const make = () => {
+  const make = (reserved?: () => readonly number[]) => {
     dir = join(mkdtempSync(join(work, "ping-")), "ping");
     journal = [];
     return new Pinger({
@@ -635,6 +625,7 @@ describe("measure through the probe core", () => {
       workDir: dir,
       assetDir: s.dir,
       log: (src, t) => journal.push(`${src} ${t}`),
+      reserved,
     });
   };
   const runs = () => s.records().filter((r) => r.args[0] === "run" && !r.args.includes("-dump"));
@@ -751,6 +742,29 @@ describe("measure through the probe core", () => {
       const core = pinger.core;
       pinger.stopCore();
       expect(await gone(core?.pid ?? 0)).toBe(true);
+    }
+  });
+
+  it("startCore never takes a reserved port, even one the system reports free", async () => {
+    const node = await connectProxy();
+    // The connection's own ports, free for a moment while its core restarts on them.
+    const own = [await ports.freePort(), await ports.freePort()];
+    const pick = vi.spyOn(ports, "freePort").mockResolvedValueOnce(own[0]!).mockResolvedValueOnce(own[1]!);
+    const pinger = make(() => own);
+    try {
+      const got = await pinger.startCore(
+        nodeOutbounds(provider([httpOut("n1", node.port)])),
+        pinger.generation,
+      );
+      expect(pick).toHaveBeenCalledTimes(3);
+      expect(got).toHaveLength(1);
+      expect(own).not.toContain(got?.[0]);
+      expect(await probeThrough(got?.[0] ?? 0, url("/204"), "head", 5000, got!.auth)).toBeGreaterThanOrEqual(
+        1,
+      );
+    } finally {
+      pick.mockRestore();
+      pinger.stopCore();
     }
   });
 

@@ -225,6 +225,10 @@ export class TevuService extends EventEmitter<ServiceEvents> {
       workDir: join(workDir, "ping"),
       platform: this.platform,
       log,
+      reserved: () => {
+        const l = this.runner.local;
+        return l === null ? [] : [l.socksPort, l.httpPort, l.probePort];
+      },
     });
     const channel = channelOf(this.platform.updateChannel);
     this.updater =

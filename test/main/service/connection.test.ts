@@ -8,6 +8,10 @@ import { socksLink } from "../../helpers/loopPeers.js";
 import { linuxAdapter } from "../../helpers/platform.js";
 import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
+vi.mock("../../../src/main/ports.js", async (importOriginal) =>
+  (await import("../../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
+
 const gated = (w: World) => w.proxy as FakeSystemProxy;
 const sub = (w: World) => w.s.subs[0]!;
 const server = (w: World, i: number) => sub(w).servers[i]!;

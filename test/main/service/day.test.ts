@@ -16,6 +16,10 @@ import { makeService, readJsonFile, stopEverything } from "../../helpers/service
 import { StandIn } from "../../helpers/standin.js";
 import { testVault } from "../../helpers/vault.js";
 
+vi.mock("../../../src/main/ports.js", async (importOriginal) =>
+  (await import("../../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
+
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -9,6 +9,10 @@ import { socksLink } from "../../helpers/loopPeers.js";
 import { group, journal, sessionByHand, setGroups, worldsPerTest } from "../../helpers/standInService.js";
 import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
+vi.mock("../../../src/main/ports.js", async (importOriginal) =>
+  (await import("../../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
+
 const { bare, after } = worldsPerTest();
 
 /** A service with a provider that names its geo files, served from memory, and `reconnect` recorded. */

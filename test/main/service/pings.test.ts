@@ -274,6 +274,9 @@ describe("the connected server", () => {
     await connectByRunner(w, sub, ok);
     const key = keyOf(sub.id, ok.id);
     const probeCore = vi.spyOn(s.pinger, "measure");
+    // Probe cores stay off the connection's ports, which a restart of its core frees for a moment.
+    const local = s.runner.local!;
+    expect(s.pinger.o.reserved?.()).toEqual([local.socksPort, local.httpPort, local.probePort]);
 
     const done = stateWhere(s, (snap) => typeof snap.pings[key] === "number");
     s.measure([{ group: sub, server: ok }]);

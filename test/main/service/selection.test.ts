@@ -6,6 +6,10 @@ import { keyOf } from "../../../src/main/service/views.js";
 import { coreWorld, type World } from "../../helpers/coreService.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 
+vi.mock("../../../src/main/ports.js", async (importOriginal) =>
+  (await import("../../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
+
 const divider = (id: string) =>
   makeServer({ id, name: "— EU —", proto: "vless", host: "", port: 0, kind: "divider" });
 

@@ -4,6 +4,10 @@ import { coreWorld, until, type World } from "../../helpers/coreService.js";
 import { linuxAdapter } from "../../helpers/platform.js";
 import type { FakeSystemProxy } from "../../helpers/sysproxy.js";
 
+vi.mock("../../../src/main/ports.js", async (importOriginal) =>
+  (await import("../../helpers/quietPorts.js")).quietPorts(importOriginal),
+);
+
 const gated = (w: World) => w.proxy as FakeSystemProxy;
 const lastCore = (w: World) => {
   const run = w

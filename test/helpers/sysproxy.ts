@@ -4,6 +4,7 @@
 // have (new network services on macOS, the notice flush and the synchronous restore on Windows) are
 // absent until a check gives them.
 import {
+  OperationQueue,
   type ProxyEnableOptions,
   type StartupOptions,
   type StartupResult,
@@ -11,6 +12,7 @@ import {
   SysProxyError,
   type SystemProxy,
   type SystemProxyStateBase,
+  startup,
 } from "../../src/main/systemProxy.js";
 
 export type ProxyOp = "enable" | "disable" | "startup" | "setRecovery" | "clearRecovery";
@@ -44,13 +46,12 @@ export class FakeSystemProxy implements SystemProxy {
   flush?: (maxMs?: number) => Promise<boolean>;
   disableSync?: () => boolean;
   readonly #plans = new Map<ProxyOp, Plan[]>();
-  #tail: Promise<unknown> = Promise.resolve();
-  #count = 0;
+  readonly #ops = new OperationQueue();
   #busy = false;
 
   /** True while a change runs or waits; a check may also set it. */
   get busy(): boolean {
-    return this.#busy || this.#count > 0;
+    return this.#busy || this.#ops.busy;
   }
 
   set busy(on: boolean) {
@@ -108,17 +109,8 @@ export class FakeSystemProxy implements SystemProxy {
     throw outcome.plain ? new Error(outcome.error) : new SysProxyError(outcome.error);
   }
 
-  #queue<T>(work: () => Promise<T>): Promise<T> {
-    this.#count++;
-    const run = this.#tail.then(work).finally(() => {
-      this.#count--;
-    });
-    this.#tail = run.catch(() => undefined);
-    return run;
-  }
-
-  async idle(): Promise<void> {
-    while (this.#count > 0) await this.#tail;
+  idle(): Promise<void> {
+    return this.#ops.idle();
   }
 
   async setRecovery(): Promise<void> {
@@ -132,7 +124,7 @@ export class FakeSystemProxy implements SystemProxy {
   }
 
   enable(options: ProxyEnableOptions): Promise<SystemProxyStateBase> {
-    return this.#queue(async () => {
+    return this.#ops.run(async () => {
       this.calls.push({ op: "enable", arg: options });
       const before = this.state;
       const state: SystemProxyStateBase = {
@@ -157,7 +149,7 @@ export class FakeSystemProxy implements SystemProxy {
   }
 
   disable(prompt?: string): Promise<boolean> {
-    return this.#queue(async () => {
+    return this.#ops.run(async () => {
       this.calls.push({ op: "disable", arg: prompt });
       await this.#outcome("disable");
       const was = this.state !== null;
@@ -170,14 +162,15 @@ export class FakeSystemProxy implements SystemProxy {
     return this.left;
   }
 
-  /** Keeps a settled leftover the caller wants kept; any other is turned off and forgotten. */
+  /** The real check at start over `left`: a leftover not kept is turned off and forgotten. */
   async startup(options: StartupOptions = {}): Promise<StartupResult> {
     this.calls.push({ op: "startup", arg: options });
     await this.#outcome("startup");
-    const left = this.left;
-    if (left === null) return { left: null, kept: false };
-    if (!left.pending && options.keep?.(left) === true) return { left, kept: true };
-    this.left = null;
-    return { left, kept: false };
+    return startup(options, {
+      leftover: async () => this.left,
+      disable: async () => {
+        this.left = null;
+      },
+    });
   }
 }

@@ -20,7 +20,7 @@ import { canConnect } from "../../src/main/ports.js";
 import { type CoreExit, XrayRunner, type XrayRunnerOptions } from "../../src/main/runner.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 import { access, failure, linkConfig, PASS } from "../helpers/coreConfig.js";
-import { origin } from "../helpers/loopback.js";
+import { origin, until } from "../helpers/loopback.js";
 import { BIN, freeTcpPort, runCore, StandIn } from "../helpers/standin.js";
 
 const stands: StandIn[] = [];
@@ -84,15 +84,6 @@ function exited(p: ChildProcess, ms = 3000): Promise<void> {
       resolve();
     });
   });
-}
-
-/** Waits until the condition holds, for at most `ms`. */
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function alive(pid: number): boolean {
@@ -441,7 +432,7 @@ describe.concurrent("start", () => {
     const l = await access();
     const started = failure(runner.start(text(linkConfig(l))));
     // Listening means its signal handlers are set; the start line is only half written by then.
-    await until(() => existsSync(runner.pidFile));
+    await until(() => existsSync(runner.pidFile), 3000);
     while (!(await canConnect(l.probePort))) await new Promise((r) => setTimeout(r, 10));
     const stopped = runner.stop();
     const err = await started;
@@ -481,7 +472,7 @@ describe.concurrent("stop and exits", () => {
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(2400);
     expect(took).toBeLessThan(4500);
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 3000);
     expect(exits).toEqual([{ code: null, signal: "SIGKILL", expected: true, tail: expect.any(Array) }]);
     expect(existsSync(runner.pidFile)).toBe(false);
   });
@@ -492,7 +483,7 @@ describe.concurrent("stop and exits", () => {
     const { s, runner, exits, workDir } = env.setup({ record: true });
     await runner.start(text(linkConfig(await access())));
     process.kill(s.records()[1]?.pid ?? 0, "SIGKILL");
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 3000);
     await new Promise((r) => setTimeout(r, 50));
     expect(exits).toHaveLength(1);
     expect(exits[0]).toMatchObject({ code: null, signal: "SIGKILL", expected: false });
@@ -508,7 +499,7 @@ describe.concurrent("stop and exits", () => {
     expect(runner.killSync()).toBe(true);
     expect(runner.running).toBe(false);
     expect(existsSync(runner.pidFile)).toBe(false);
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 3000);
     expect(alive(s.records()[1]?.pid ?? 0)).toBe(false);
     expect(exits.map((e) => e.expected)).toEqual([true]);
   });
@@ -528,7 +519,7 @@ describe.concurrent("killStale", () => {
       } catch {
         return false;
       }
-    });
+    }, 3000);
     return p;
   }
 

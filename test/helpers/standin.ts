@@ -13,11 +13,11 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll } from "vitest";
+import { portFree } from "../../src/main/ports.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -249,19 +249,11 @@ function takeOver(file: string, owner: number): boolean {
   }
 }
 
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once("error", () => resolve(false));
-    srv.listen({ port, host: "127.0.0.1", exclusive: true }, () => srv.close(() => resolve(true)));
-  });
-}
-
 /** A loopback port free right now that no other test of this or any other test run has been given. */
 export async function freeTcpPort(): Promise<number> {
   for (let i = 0; i < SLICE; i++) {
     const port = sliceBase + (nextPort++ % SLICE);
-    if (claimPort(port) && (await bindable(port))) return port;
+    if (claimPort(port) && (await portFree(port))) return port;
   }
   throw new Error("no free port in this worker's slice");
 }

@@ -74,11 +74,12 @@ describe.concurrent("coreEnv", () => {
 
 describe.concurrent("dumpCheck", () => {
   const cfg = (l: LocalAccess) => linkConfig(l);
-  async function check(sc: Scenario, config?: unknown, timeout?: number) {
+  /** The check of `config`; the core sees `written` in the file, `config` unless given. */
+  async function check(sc: Scenario, config?: unknown, timeout?: number, written?: unknown) {
     const s = new StandIn(sc);
     stands.push(s);
     const c = config ?? cfg(await access());
-    const file = s.file("c.json", text(c));
+    const file = s.file("c.json", text(written ?? c));
     return dumpCheck(s.exe, file, bareEnv({ XRAY_LOCATION_ASSET: s.dir }), c, timeout);
   }
 
@@ -112,11 +113,8 @@ describe.concurrent("dumpCheck", () => {
     const l = await access();
     const c = cfg(l);
     const dumped = listen ? { ...c, inbounds: c.inbounds.map((i) => ({ ...i, listen })) } : c;
-    const s = new StandIn(sc);
-    stands.push(s);
     // The core sees the file; the check compares with what we meant to write.
-    const file = s.file("c.json", text(dumped));
-    await expect(dumpCheck(s.exe, file, bareEnv({ XRAY_LOCATION_ASSET: s.dir }), c)).rejects.toThrow(msg);
+    await expect(check(sc, c, undefined, dumped)).rejects.toThrow(msg);
   });
 
   it("fails with the core's own last lines and keeps them in tail", async () => {

@@ -19,7 +19,16 @@ import {
   xhttp,
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
-import { b64decodeString, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS } from "./util.js";
+import {
+  BLANK_CHARS,
+  b64decodeString,
+  hasWhitespace,
+  isIP,
+  isPrivateHost,
+  LINE_BREAK_CHARS,
+  trimAll,
+  trimWS,
+} from "./util.js";
 import { endpoint, kindOf, nodeOutbounds, nodes, proxyOutbounds, serverDescription } from "./xrayJson.js";
 import { PROXY_PROTOCOLS, parse as parseConfig, sanitizeOrNull } from "./xrayJsonClean.js";
 
@@ -237,7 +246,7 @@ export function metadataField(line: string): { key: string; value: string } | nu
 // The line breaks of the shared helpers; a native split, since a body may hold a hundred thousand lines.
 // Blank lines are dropped anyway, so a run of breaks and the spaces and tabs after each one is cut at once:
 // a body of a million empty lines is not a million pieces.
-const LINE_BREAK = /(?:[\n\v\f\r\u0085\u2028\u2029][\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]*)+/;
+const LINE_BREAK = new RegExp(`(?:[${LINE_BREAK_CHARS}][${BLANK_CHARS}]*)+`);
 
 const OTHER_BREAK = /[\v\f\r\u0085\u2028\u2029]/;
 

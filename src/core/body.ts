@@ -56,7 +56,7 @@ function text(v: unknown): string | null {
 }
 
 function member(obj: unknown, key: string): unknown {
-  return isRecord(obj) ? (obj as Readonly<JsonObject>)[key] : undefined;
+  return isRecord(obj) ? obj[key] : undefined;
 }
 
 const PROTO_OF: ReadonlyMap<string, string> = new Map([
@@ -153,9 +153,7 @@ export function serverFromXrayConfig(config: Readonly<JsonObject>, position: num
 }
 
 function withOutbounds(value: unknown): Readonly<JsonObject> | null {
-  return isRecord(value) && Array.isArray((value as Readonly<JsonObject>).outbounds)
-    ? (value as Readonly<JsonObject>)
-    : null;
+  return isRecord(value) && Array.isArray(value.outbounds) ? value : null;
 }
 
 /** One provider entry from a JSON text or object, or null when it is not an object with an "outbounds" list. */

@@ -19,7 +19,16 @@ import {
   xhttp,
 } from "./server.js";
 import { make, type Subscription } from "./subscription.js";
-import { b64decodeString, hasWhitespace, isIP, isPrivateHost, trimAll, trimWS } from "./util.js";
+import {
+  BLANK_CHARS,
+  b64decodeString,
+  hasWhitespace,
+  isIP,
+  isPrivateHost,
+  LINE_BREAK_CHARS,
+  trimAll,
+  trimWS,
+} from "./util.js";
 import { endpoint, kindOf, nodeOutbounds, nodes, proxyOutbounds, serverDescription } from "./xrayJson.js";
 import { PROXY_PROTOCOLS, parse as parseConfig, sanitizeOrNull } from "./xrayJsonClean.js";
 
@@ -47,7 +56,7 @@ function text(v: unknown): string | null {
 }
 
 function member(obj: unknown, key: string): unknown {
-  return isRecord(obj) ? (obj as Readonly<JsonObject>)[key] : undefined;
+  return isRecord(obj) ? obj[key] : undefined;
 }
 
 const PROTO_OF: ReadonlyMap<string, string> = new Map([
@@ -144,9 +153,7 @@ export function serverFromXrayConfig(config: Readonly<JsonObject>, position: num
 }
 
 function withOutbounds(value: unknown): Readonly<JsonObject> | null {
-  return isRecord(value) && Array.isArray((value as Readonly<JsonObject>).outbounds)
-    ? (value as Readonly<JsonObject>)
-    : null;
+  return isRecord(value) && Array.isArray(value.outbounds) ? value : null;
 }
 
 /** One provider entry from a JSON text or object, or null when it is not an object with an "outbounds" list. */
@@ -237,7 +244,7 @@ export function metadataField(line: string): { key: string; value: string } | nu
 // The line breaks of the shared helpers; a native split, since a body may hold a hundred thousand lines.
 // Blank lines are dropped anyway, so a run of breaks and the spaces and tabs after each one is cut at once:
 // a body of a million empty lines is not a million pieces.
-const LINE_BREAK = /(?:[\n\v\f\r\u0085\u2028\u2029][\t \u00a0\u1680\u2000-\u200a\u202f\u205f\u3000]*)+/;
+const LINE_BREAK = new RegExp(`(?:[${LINE_BREAK_CHARS}][${BLANK_CHARS}]*)+`);
 
 const OTHER_BREAK = /[\v\f\r\u0085\u2028\u2029]/;
 

@@ -1,4 +1,4 @@
-import { trimAll } from "./util.js";
+import { trimAll, WHITE_SPACE_CHARS } from "./util.js";
 
 /** The officially assigned ISO 3166-1 alpha-2 codes and "xk", in alphabetical order. */
 export const ISO = [
@@ -61,11 +61,11 @@ export const ALIASES: ReadonlyMap<string, string> = new Map([
 export type FlagSplit = Readonly<{ cc: string | null; label: string; flagged: boolean }>;
 
 const PAIR = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
-const TAG =
-  /[:#][\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]*([A-Za-z]{2})(?![A-Za-z0-9_])/;
+const TAG = new RegExp(`[:#][${WHITE_SPACE_CHARS}]*([A-Za-z]{2})(?![A-Za-z0-9_])`);
 const DECOR = /[\u{1F1E6}-\u{1F1FF}\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]|\u{FE0F}|\u{200D}/gu;
-const WS_RUN = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
-const WORD_SPLIT = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000|·,()[\]\-–—/]+/;
+const WS_RUN = new RegExp(`[${WHITE_SPACE_CHARS}]+`, "g");
+const WORD_SPLIT = new RegExp(`[${WHITE_SPACE_CHARS}|·,()[\\]\\-–—/]+`);
+const LEADING_SPACE = new RegExp(`^(?:[${WHITE_SPACE_CHARS}]|\\uFE0F)+`);
 const AUTO = /(?:^|(?<=\P{L}))(?:auto|авто|fastest|best|лучш|быстр)/iu;
 
 function text(name: unknown): string {
@@ -107,12 +107,7 @@ export function splitFlag(name: unknown): FlagSplit {
   const pair = PAIR.exec(s);
   if (!pair) return { cc: null, label: squash(s), flagged: false };
   const rest = s.slice(0, pair.index) + s.slice(pair.index + pair[0].length);
-  const label = squash(
-    rest.replace(
-      /^(?:[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]|\uFE0F)+/,
-      "",
-    ),
-  );
+  const label = squash(rest.replace(LEADING_SPACE, ""));
   const code = pairCode(pair[0]);
   return { cc: FLAG_CODES.has(code) ? code : null, label, flagged: true };
 }

@@ -12,7 +12,17 @@ import {
   type RoutingLink,
 } from "./routing.js";
 import { proxySchemes, readLink, type Server, scheme as schemeOf } from "./server.js";
-import { b64decode, hasWhitespace, parseUrl, percentDecode, trimAll, utf8Strict } from "./util.js";
+import {
+  b64decode,
+  hasBinaryMark,
+  hasWhitespace,
+  isBase64Alphabet,
+  parseUrl,
+  percentDecode,
+  trimAll,
+  utf8Strict,
+  WHITE_SPACE_CHARS,
+} from "./util.js";
 
 /** What an import text turned out to be. */
 export type ImportItem =
@@ -140,9 +150,8 @@ const QUOTES: ReadonlySet<string> = new Set(['"', "'", "`", "<", ">"]);
 const PUNCTUATION: ReadonlySet<string> = new Set([..."\"'`<>()[]{}«».,;!"]);
 // White space as its code points: the same set as the Unicode property, which a pattern without the
 // Unicode flag cuts a megabyte of short words by faster.
-const WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/;
+const WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CHARS}]+`);
 const WHITE_SPACE_ALL = new RegExp(WHITE_SPACE.source, "g");
-const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 
 /** The text without the given characters at both ends; a loop, since a regular expression for the end
  * of a long run would take quadratic time. Every character of the sets is a single code unit. */
@@ -159,14 +168,7 @@ function clean(text: string): string {
 }
 
 function looksLikeText(text: string): boolean {
-  return text !== "" && !NOT_TEXT.test(text);
-}
-
-// The base64 characters of provider texts: both alphabets and "=".
-const BASE64_TEXT = /^[A-Za-z0-9+/=_-]*$/;
-
-function isBase64Text(text: string): boolean {
-  return BASE64_TEXT.test(text);
+  return text !== "" && !hasBinaryMark(text);
 }
 
 /** Strict base64 of UTF-8 text, or null. */
@@ -236,7 +238,7 @@ function classify(raw: string, level: number): Outcome {
 
   if (!text.includes("://")) {
     const compact = text.replace(WHITE_SPACE_ALL, "");
-    if (isBase64Text(compact)) {
+    if (isBase64Alphabet(compact)) {
       const decoded = base64Text(compact);
       if (decoded !== null) {
         const inner = clean(decoded);
@@ -335,7 +337,7 @@ function queryParams(afterQuestionMark: string): Map<string, string> {
 function unwrapped(payload: string): string | Refusal {
   let t = trimAll(payload);
   if (!t.includes("://") && t.includes("%")) t = percentDecode(t) ?? t;
-  if (!t.includes("://") && isBase64Text(t)) {
+  if (!t.includes("://") && isBase64Alphabet(t)) {
     const decoded = base64Text(t);
     if (decoded !== null && looksLikeText(decoded)) t = decoded;
   }

@@ -1,4 +1,4 @@
-import { trimAll } from "./util.js";
+import { LINE_BREAK_CHARS, trimAll, WHITE_SPACE_CHARS } from "./util.js";
 
 /** A line of the core's standard output, already masked. */
 export type CoreLogLine = Readonly<{
@@ -14,8 +14,8 @@ const ELLIPSIS = "…";
 
 // Every line break of the text utilities' class, not only CR and LF: U+2028, U+0085 and the rest would
 // otherwise let one journal entry read as two.
-const LINE_BREAKS = /[\n\v\f\r\u0085\u2028\u2029]+/g;
-const WS = "\\t\\n\\v\\f\\r\\u0085\\u2028\\u2029 \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
+const LINE_BREAKS = new RegExp(`[${LINE_BREAK_CHARS}]+`, "g");
+const WS = WHITE_SPACE_CHARS;
 
 // What follows a link's "://": up to white space, a quote, "<", ">" or a closing bracket.
 const LINK_REST = new RegExp(`[^${WS}"'<>\\])}]+`, "y");

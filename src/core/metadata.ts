@@ -6,7 +6,9 @@ import { type SortOrder, sortOrderFromProvider } from "./sort.js";
 import {
   b64decode,
   graphemes,
+  hasBinaryMark,
   hasWhitespace,
+  isBase64Alphabet,
   parseUrl,
   percentDecode,
   splitLines,
@@ -142,17 +144,11 @@ export function empty(): ProviderMetadata {
 
 // ---- provider texts ----
 
-const BASE64_CHAR = /^[A-Za-z0-9+/=_-]$/;
-
 /** One character of the base64 alphabets, standard or URL-safe, or "=". */
 function isBase64Character(ch: string): boolean {
-  return BASE64_CHAR.test(ch);
+  return ch.length === 1 && isBase64Alphabet(ch);
 }
 
-const BASE64_VALUE = /^[A-Za-z0-9+/=_-]*$/;
-// Control characters other than line feed, carriage return and tab, and the replacement character: signs of
-// binary data.
-const NOT_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
 const LETTER = /\p{L}/u;
 // A run of readable characters, emoji above U+00FF among them.
 const READABLE =
@@ -171,14 +167,14 @@ function codePoints(text: string): number {
 function plainBase64Text(value: string): string | null {
   const n = value.length;
   if (n < 4 || n % 4 === 1 || (n < 8 && !value.endsWith("="))) return null;
-  if (!BASE64_VALUE.test(value)) return null;
+  if (!isBase64Alphabet(value)) return null;
   const text = utf8Strict(b64decode(value));
   if (text === null) return null;
   const t = trimAll(text);
   if (t === "") return null;
   // The tests see the decoded text whole: a control character at its edge is no less a sign of binary data.
   // Each is one pass of a pattern over the text, as a value may be a body line of megabytes.
-  if (NOT_TEXT.test(text) || !LETTER.test(text)) return null;
+  if (hasBinaryMark(text) || !LETTER.test(text)) return null;
   const total = codePoints(text);
   const readable = total - codePoints(text.replace(READABLE, ""));
   return readable >= total * 0.8 ? t : null;

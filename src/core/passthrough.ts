@@ -53,9 +53,9 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   let userLevel: number | null = null;
   let panelSniffing: JsonObject | null = null;
   if (isRecord(info)) {
-    const level = (info as JsonObject).userLevel;
+    const level = info.userLevel;
     if (typeof level === "number" && Number.isInteger(level)) userLevel = level;
-    const sniffing = (info as JsonObject).sniffing;
+    const sniffing = info.sniffing;
     // A first inbound without sniffing had it off; the local inbounds follow the provider there.
     panelSniffing = isRecord(sniffing) ? (clone(sniffing) as JsonObject) : { enabled: false };
   }
@@ -86,7 +86,7 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   });
   const userTags = userTagsOf(inbounds);
 
-  const routing: JsonObject = isRecord(cfg.routing) ? (cfg.routing as JsonObject) : {};
+  const routing: JsonObject = isRecord(cfg.routing) ? cfg.routing : {};
   const providerRules = Array.isArray(routing.rules) ? (routing.rules as unknown[]) : [];
 
   // Excluded addresses must never leave through one of the provider's own freedom outbounds.
@@ -106,7 +106,7 @@ export function passthrough(raw: string | object, opts: ConfigOptions = {}): str
   let dns = cfg.dns;
   const mode = opts.ipMode;
   if (mode === "ipv6" || mode === "hybrid") {
-    const section: JsonObject = isRecord(dns) ? (dns as JsonObject) : {};
+    const section: JsonObject = isRecord(dns) ? dns : {};
     // The provider's own setting may be written in another letter case: it is replaced, not joined by a twin.
     for (const k of Object.keys(section)) if (k.toLowerCase() === "querystrategy") delete section[k];
     section.queryStrategy = ipModeRow(mode).queryStrategy;

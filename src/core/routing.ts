@@ -4,7 +4,7 @@
 import { isRecord, type JsonObject, own } from "./json.js";
 import { asciiLower } from "./linkParts.js";
 import { proxySchemes } from "./server.js";
-import { b64decodeString, parseUrl, percentDecode, trimAll, trimWS } from "./util.js";
+import { b64decodeString, parseUrl, percentDecode, trimAll, trimWS, WHITE_SPACE_CHARS } from "./util.js";
 
 /** A provider's routing profile; text fields hold the provider's value as sent. */
 export type RoutingProfile = Readonly<{
@@ -184,8 +184,7 @@ function payload(text: string, autoUpdate: boolean): RoutingLink | null {
 
 // Only these characters can decode as lenient base64; testing first spares a long text that is plainly not
 // base64 the decoder's slower walk.
-const BASE64_OR_SPACE =
-  /^[A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]*$/;
+const BASE64_OR_SPACE = new RegExp(`^[A-Za-z0-9+/=_\\-${WHITE_SPACE_CHARS}]*$`);
 
 /** One payload text (JSON, base64 JSON or percent-encoded JSON) to a profile. */
 function profileFromPayload(text: string): RoutingProfile | null {

@@ -218,13 +218,6 @@ export function reality(
   };
 }
 
-/** A map of text to text that a key such as "__proto__" cannot poison. */
-function textMap(entries: Iterable<readonly [string, string]>): Record<string, string> {
-  const out: Record<string, string> = Object.create(null);
-  for (const [k, v] of entries) out[k] = v;
-  return out;
-}
-
 /** A null-prototype copy of the own enumerable members of a map of text to text. */
 function copyTextMap(from: Readonly<Record<string, string>> | undefined): Record<string, string> {
   // Null-prototype as Object.create(null) makes it, without the dictionary V8 gives such an object: every
@@ -476,7 +469,8 @@ function parseHysteria2(link: string, body: string): Server | null {
     port: t.port,
     security: tls({ sni: q.get("sni") ?? null, pcs: nonEmpty(q.get("pinSHA256")) ?? nonEmpty(q.get("pcs")) }),
     auth: ui.user,
-    extras: textMap(extras),
+    // makeServer copies them into a map of its own.
+    extras: Object.fromEntries(extras),
   });
 }
 

@@ -55,8 +55,16 @@ export function isWhitespace(ch: string): boolean {
   return c !== null && isWhiteCode(c);
 }
 
-// The white-space class as one pattern: the built-in search walks a megabyte text far faster than a loop.
-const ANY_WHITE_SPACE = /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+// The same classes as text inside "[...]" of a pattern, for the readers that cut long texts with the built-in
+// search, which walks a megabyte far faster than a loop.
+/** The line breaks, as the inside of a pattern's character class. */
+export const LINE_BREAK_CHARS = "\\n\\v\\f\\r\\u0085\\u2028\\u2029";
+/** The tab and the space separators, as the inside of a pattern's character class. */
+export const BLANK_CHARS = "\\t \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000";
+/** All white space, as the inside of a pattern's character class. */
+export const WHITE_SPACE_CHARS = BLANK_CHARS + LINE_BREAK_CHARS;
+
+const ANY_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CHARS}]`);
 
 /** True when any character of the text is white space. */
 export function hasWhitespace(text: string): boolean {
@@ -209,9 +217,22 @@ function decodedAs<T>(text: string | null | undefined, use: (bytes: Uint8Array) 
   return n === null ? null : use(bytes.subarray(0, n));
 }
 
-const NOT_BASE64 =
-  /[^A-Za-z0-9+/=_\-\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]/;
+const NOT_BASE64 = new RegExp(`[^A-Za-z0-9+/=_\\-${WHITE_SPACE_CHARS}]`);
 const NON_ASCII_WHITE_SPACE = /[\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+
+const BASE64_ALPHABETS = /^[A-Za-z0-9+/=_-]*$/;
+
+/** True when every character is of either base64 alphabet or "=": base64 written without white space. */
+export function isBase64Alphabet(text: string): boolean {
+  return BASE64_ALPHABETS.test(text);
+}
+
+const BINARY_MARK = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffd]/;
+
+/** True for a control character other than tab, line feed and carriage return, or U+FFFD: signs of binary data. */
+export function hasBinaryMark(text: string): boolean {
+  return BINARY_MARK.test(text);
+}
 
 /** The text as bytes when every character is ASCII, else null. */
 function asciiBytes(text: string): Uint8Array | null {

@@ -105,30 +105,38 @@ const anyText: fc.Arbitrary<string> = fc.oneof(
   mutated.map((s) => `tevu://add/${escaped(s)}`),
 );
 
+/** The import parser on one text: true when it reads it or refuses with its own error alone. */
+function importOwnErrorOnly(text: string): boolean {
+  try {
+    parseImport(text);
+  } catch (e) {
+    // A cause means a reader below threw and the classifier only caught it.
+    return e instanceof ImportError && e.cause === undefined;
+  }
+  return true;
+}
+
+/** Readers that must never throw, whatever the text. */
+const READERS = [
+  { name: "share-link parser", read: (t: string) => parseServer(t) },
+  {
+    name: "subscription body parser",
+    read: (t: string) => expect(BODY_FORMATS).toContain(parseBody(t).format),
+  },
+  { name: "routing-link parser", read: (t: string) => parseLink(t) },
+  {
+    name: "routing-profile body reader and its summary",
+    read: (t: string) => summary(parseProfileBody(t)),
+  },
+] as const;
+
 describe("readers of outside text never throw", () => {
   it("import parser refuses only with its own error, never from a fault below", () => {
-    fc.assert(
-      fc.property(anyText, (text) => {
-        try {
-          parseImport(text);
-        } catch (e) {
-          // A cause means a reader below threw and the classifier only caught it.
-          return e instanceof ImportError && e.cause === undefined;
-        }
-        return true;
-      }),
-      RUNS,
-    );
+    fc.assert(fc.property(anyText, importOwnErrorOnly), RUNS);
   });
 
   it.each([
-    { name: "share-link parser", read: (t: string) => parseServer(t) },
-    { name: "subscription body parser", read: (t: string) => parseBody(t) },
-    { name: "routing-link parser", read: (t: string) => parseLink(t) },
-    {
-      name: "routing-profile body reader and its summary",
-      read: (t: string) => summary(parseProfileBody(t)),
-    },
+    ...READERS,
     {
       name: "summary of a stored profile of any JSON",
       read: (t: string) => {
@@ -242,31 +250,10 @@ describe("readers of outside text on the longest inputs", () => {
   ]);
 
   it("import parser refuses only with its own error", () => {
-    fc.assert(
-      fc.property(long, (text) => {
-        try {
-          parseImport(text);
-        } catch (e) {
-          return e instanceof ImportError && e.cause === undefined;
-        }
-        return true;
-      }),
-      LONG_RUNS,
-    );
+    fc.assert(fc.property(long, importOwnErrorOnly), LONG_RUNS);
   });
 
-  it.each([
-    { name: "share-link parser", read: (t: string) => parseServer(t) },
-    {
-      name: "subscription body parser",
-      read: (t: string) => expect(BODY_FORMATS).toContain(parseBody(t).format),
-    },
-    { name: "routing-link parser", read: (t: string) => parseLink(t) },
-    {
-      name: "routing-profile body reader and its summary",
-      read: (t: string) => summary(parseProfileBody(t)),
-    },
-  ])("$name never throws", ({ read }) => {
+  it.each(READERS)("$name never throws", ({ read }) => {
     fc.assert(
       fc.property(long, (text) => {
         read(text);

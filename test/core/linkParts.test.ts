@@ -21,26 +21,18 @@ function plainQuery(query: string | null): Map<string, string> {
   return out;
 }
 
+// Host and port as two patterns over the part before any path or query: a bracketed host runs to its first
+// "]", any other to the last ":", and the port is digits to the end.
+const V6_HOST_PORT = /^\[([^\]]+)\]:([0-9]+)$/;
+const HOST_PORT = /^(?!\[)(.+):([0-9]+)$/s;
+
 function plainHostPort(text: string, maxPort: number | null): { host: string; port: number } | null {
-  const cut = text.search(/[/?]/);
-  const hp = cut < 0 ? text : text.slice(0, cut);
-  let host: string;
-  let port: string;
-  if (hp.startsWith("[")) {
-    const close = hp.indexOf("]");
-    if (close < 0 || hp[close + 1] !== ":") return null;
-    host = hp.slice(1, close);
-    port = hp.slice(close + 2);
-  } else {
-    const colon = hp.lastIndexOf(":");
-    if (colon < 0) return null;
-    host = hp.slice(0, colon);
-    port = hp.slice(colon + 1);
-  }
-  if (host === "" || !/^[0-9]+$/.test(port)) return null;
-  const n = Number(port);
+  const [hp = ""] = text.split(/[/?]/, 1);
+  const m = V6_HOST_PORT.exec(hp) ?? HOST_PORT.exec(hp);
+  if (!m) return null;
+  const n = Number(m[2]);
   if (!Number.isSafeInteger(n) || (maxPort !== null && n > maxPort)) return null;
-  return { host, port: n };
+  return { host: m[1]!, port: n };
 }
 
 function plainTarget(rest: string) {

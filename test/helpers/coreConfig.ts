@@ -1,10 +1,11 @@
 // Configurations for test cores: the local account, ports no other test is given, and a configuration of the
 // shape the builder writes for a link.
 import type { LocalAccess } from "../../src/core/xrayConfig.js";
+import { LOCAL } from "./fixtures.js";
 import { freeTcpPort } from "./standin.js";
 
-export const USER = "tevu-0a1b2c3d";
-export const PASS = "0123456789abcdef0123456789abcdef0123";
+export const USER = LOCAL.user;
+export const PASS = LOCAL.pass;
 
 /** The local ports and account of one test connection. */
 export async function access(): Promise<LocalAccess> {

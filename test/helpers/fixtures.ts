@@ -84,4 +84,4 @@ export const LOCAL: LocalAccess = deepFreeze({
   user: "tevu-0a1b2c3d",
   pass: "0123456789abcdef0123456789abcdef0123",
 });
-export const ACCOUNT = [{ user: "tevu-0a1b2c3d", pass: "0123456789abcdef0123456789abcdef0123" }];
+export const ACCOUNT = [{ user: LOCAL.user, pass: LOCAL.pass }];

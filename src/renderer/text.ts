@@ -91,7 +91,8 @@ export function fmtDur(ms: number): string {
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`;
 }
 
-function midnight(d: Date): number {
+/** The local midnight that begins the date's day, in ms. */
+export function midnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 

@@ -3,7 +3,7 @@
 
 import { ACT } from "./act.js";
 import { $ } from "./dom.js";
-import { keepFocus } from "./focus.js";
+import { keepFocus, keepScroll } from "./focus.js";
 import { openLink } from "./links.js";
 import { supersedeLogs } from "./logs.js";
 import { closePage, openPage } from "./nav.js";
@@ -90,11 +90,11 @@ function aboutHTML(): string {
 
 export function renderAbout(): void {
   const host = $("pAbout");
-  const top = host.scrollTop;
-  keepFocus(host, () => {
-    host.innerHTML = aboutHTML();
-  });
-  host.scrollTop = top;
+  keepScroll(host, () =>
+    keepFocus(host, () => {
+      host.innerHTML = aboutHTML();
+    }),
+  );
 }
 
 export function openAbout(): void {

@@ -3,7 +3,7 @@
 
 import { ACT } from "./act.js";
 import { api } from "./api.js";
-import { navRow, rowText, sgrp, switchRow } from "./rows.js";
+import { navRow, rowText, sgrp, stepperHTML, switchRow } from "./rows.js";
 import { MEM, sendSetting, togRow } from "./settings.js";
 import { acts, ownSheet, present, SHEETS, sheetRefresh } from "./sheets.js";
 import { S } from "./state.js";
@@ -64,19 +64,13 @@ function advBody(): string {
       `<div class="sends"><span>${MEM.min} ${mb}</span><span>${MEM.max} ${mb}</span></div></div>`;
   }
   const idle = a.connIdle;
-  const idleRow =
-    `<div class="srow">${rowText(
-      t("Таймаут простоя", "Idle timeout"),
-      t(
-        "Сколько держать неактивные соединения (connIdle). «Авто» — как у провайдера",
-        "How long to keep idle connections (connIdle). “Auto” — as set by the provider",
-      ),
-    )}<span class="stepper"><button type="button" class="stp" data-act="advIdle" data-d="-1" aria-label="${esc(t("Меньше", "Less"))}"${
-      idle === 0 ? " disabled" : ""
-    }>−</button><span class="stv">${esc(idle === 0 ? t("Авто", "Auto") : `${idle} ${t("с", "s")}`)}</span>` +
-    `<button type="button" class="stp" data-act="advIdle" data-d="1" aria-label="${esc(t("Больше", "More"))}"${
-      idle >= IDLE.max ? " disabled" : ""
-    }>+</button></span></div>`;
+  const idleRow = `<div class="srow">${rowText(
+    t("Таймаут простоя", "Idle timeout"),
+    t(
+      "Сколько держать неактивные соединения (connIdle). «Авто» — как у провайдера",
+      "How long to keep idle connections (connIdle). “Auto” — as set by the provider",
+    ),
+  )}${stepperHTML("advIdle", idle === 0 ? t("Авто", "Auto") : `${idle} ${t("с", "s")}`, idle === 0, idle >= IDLE.max)}</div>`;
   const network = [
     switchRow(
       "advTog",

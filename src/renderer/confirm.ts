@@ -21,7 +21,7 @@ import { acts, armed, closeBtn, dismissSheet, ownSheet, present, SHEETS, schemeH
 import { enterApp } from "./stages.js";
 import type { SheetRecord } from "./state.js";
 import { S } from "./state.js";
-import { esc, nServers, plural, protoText, t } from "./text.js";
+import { counted, esc, nServers, protoText, t } from "./text.js";
 import { toast } from "./toast.js";
 
 /** How many servers of a deep link the sheet lists by name. */
@@ -50,12 +50,7 @@ type Counts = Readonly<{ sites: number; ips: number }>;
 /** "<n> sites · <n> IP", each part only when above 0; "—" when both are 0. */
 function countText(c: Counts): string {
   const parts: string[] = [];
-  if (c.sites > 0)
-    parts.push(
-      S.lang === "en"
-        ? `${c.sites} ${c.sites === 1 ? "site" : "sites"}`
-        : `${c.sites} ${plural(c.sites, "сайт", "сайта", "сайтов")}`,
-    );
+  if (c.sites > 0) parts.push(counted(c.sites, ["сайт", "сайта", "сайтов"], ["site", "sites"]));
   if (c.ips > 0) parts.push(`${c.ips} IP`);
   return parts.length ? parts.join(" · ") : "—";
 }

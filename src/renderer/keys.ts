@@ -52,7 +52,7 @@ export function shortcutOf(ev: Pick<KeyboardEvent, "code" | "key" | "shiftKey">)
 }
 
 /** An input, a text area or an editable element, or anything inside one. */
-function inTextField(el: EventTarget | null): boolean {
+export function inTextField(el: EventTarget | null): boolean {
   if (!(el instanceof Element)) return false;
   return el.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
 }

@@ -12,7 +12,7 @@ import { closePage, openPage } from "./nav.js";
 import { segHTML } from "./rows.js";
 import { SCREEN } from "./screens.js";
 import { LOG_LIMIT, S } from "./state.js";
-import { esc, fmtHMS, plural, t } from "./text.js";
+import { counted, esc, fmtHMS, t } from "./text.js";
 import { toast } from "./toast.js";
 import { renderTool } from "./toolbar.js";
 
@@ -34,8 +34,7 @@ const COPIED_MS = 1800;
 /** "<n> записей" / "<n> entries", or "пусто" / "empty". */
 export function logsCountText(n: number): string {
   if (n === 0) return t("пусто", "empty");
-  if (S.lang === "en") return `${n} ${n === 1 ? "entry" : "entries"}`;
-  return `${n} ${plural(n, "запись", "записи", "записей")}`;
+  return counted(n, ["запись", "записи", "записей"], ["entry", "entries"]);
 }
 
 function srcOf(src: string): Readonly<{ look: string; label: string }> {

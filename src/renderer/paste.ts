@@ -14,6 +14,7 @@ import {
   openImport,
   renderImpState,
 } from "./importLayer.js";
+import { inTextField } from "./keys.js";
 import { MENU, PASTE } from "./screens.js";
 import { S } from "./state.js";
 import { hostOf, t } from "./text.js";
@@ -24,12 +25,6 @@ const PASTE_ARM_MS = 600;
 const KEY_PASTE_MS = 500;
 
 let keyMark = Number.NEGATIVE_INFINITY;
-
-/** An input, a text area or an editable element, or anything inside one. */
-function inTextField(el: EventTarget | null): boolean {
-  if (!(el instanceof Element)) return false;
-  return el.closest("input, textarea, [contenteditable]:not([contenteditable='false'])") !== null;
-}
 
 /** The note under the field after a paste: where the first link leads, and how many follow it. */
 export function pastedNote(text: string): string {

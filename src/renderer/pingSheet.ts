@@ -1,7 +1,7 @@
 // The ping sheet: how servers are measured, the test address with its presets, and the time-out.
 
 import { ACT } from "./act.js";
-import { setRowValue } from "./rows.js";
+import { rowText, setRowValue, stepperHTML } from "./rows.js";
 import { PING_URLS, pingModeName, pingModes, pingUsesUrl, sendSetting } from "./settings.js";
 import { acts, present, SHEETS, sheetRefresh } from "./sheets.js";
 import { S } from "./state.js";
@@ -62,13 +62,8 @@ function pingBody(): string {
     `<input type="text" class="field" id="pingUrl" spellcheck="false" autocomplete="off" aria-label="${esc(urlLabel)}" ` +
     `value="${esc(S.set.ping.url)}"${usesUrl ? "" : " disabled"}>` +
     presets +
-    `<div class="srow plain"><span class="stext"><span class="sname">${esc(t("Таймаут", "Timeout"))}</span></span>` +
-    `<span class="stepper"><button type="button" class="stp" data-act="pingT" data-d="-1" aria-label="${esc(t("Меньше", "Less"))}"${
-      timeout <= TIMEOUT.min ? " disabled" : ""
-    }>−</button><span class="stv">${esc(`${timeout} ${sec}`)}</span>` +
-    `<button type="button" class="stp" data-act="pingT" data-d="1" aria-label="${esc(t("Больше", "More"))}"${
-      timeout >= TIMEOUT.max ? " disabled" : ""
-    }>+</button></span></div>` +
+    `<div class="srow plain">${rowText(t("Таймаут", "Timeout"), null)}` +
+    `${stepperHTML("pingT", `${timeout} ${sec}`, timeout <= TIMEOUT.min, timeout >= TIMEOUT.max)}</div>` +
     acts(
       `<button type="button" class="btn main" data-act="close" data-focus>${esc(t("Готово", "Done"))}</button>`,
     )

@@ -1,7 +1,7 @@
 // The row builders of the settings tab, its sheets and the about page.
 
 import { I } from "./icons.js";
-import { esc } from "./text.js";
+import { esc, t } from "./text.js";
 
 let groupSeq = 0;
 
@@ -46,6 +46,16 @@ export function segHTML(
     })
     .join("");
   return `<div class="seg" role="radiogroup" aria-label="${esc(label)}">${opts}</div>`;
+}
+
+/** A − value + stepper; each button acts through `act` with its step in `data-d`. */
+export function stepperHTML(act: string, value: string, atMin: boolean, atMax: boolean): string {
+  const step = (d: -1 | 1, label: string, off: boolean, sign: string): string =>
+    `<button type="button" class="stp" data-act="${esc(act)}" data-d="${d}" aria-label="${esc(label)}"${off ? " disabled" : ""}>${sign}</button>`;
+  return (
+    `<span class="stepper">${step(-1, t("Меньше", "Less"), atMin, "−")}<span class="stv">${esc(value)}</span>` +
+    `${step(1, t("Больше", "More"), atMax, "+")}</span>`
+  );
 }
 
 export type NavRowOpts = Readonly<{

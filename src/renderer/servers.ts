@@ -588,14 +588,15 @@ export function renderFast(): void {
 
 /** New pings alone: cells, dead marks, the ping column and the Fastest row, in place. */
 export function refreshPings(): void {
-  if (S.sort === "ping" && model) {
-    for (const cell of document.querySelectorAll("#tHome [data-ping]"))
-      setPingCell(cell, cell.getAttribute("data-ping") ?? "");
+  // In ping order the table is drawn again in its new order; every cell outside it follows in place.
+  const reorder = S.sort === "ping" && model !== null;
+  const table = body();
+  for (const cell of document.querySelectorAll("[data-ping]"))
+    if (!reorder || !table.contains(cell)) setPingCell(cell, cell.getAttribute("data-ping") ?? "");
+  if (reorder) {
     renderServersBody();
     return;
   }
-  for (const cell of document.querySelectorAll("[data-ping]"))
-    setPingCell(cell, cell.getAttribute("data-ping") ?? "");
   for (const row of body().querySelectorAll<HTMLElement>('.row[data-act="srow"]')) {
     const key = row.dataset.id ?? "";
     row.classList.toggle("dead", Object.hasOwn(S.pings, key) && S.pings[key] === null);

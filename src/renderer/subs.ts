@@ -22,6 +22,7 @@ import {
   fmtDate,
   fmtHM,
   MOD,
+  midnight,
   nDays,
   nServers,
   plural,
@@ -36,10 +37,6 @@ const WARN_DAYS = 7;
 const NAME_MAX = 40;
 
 const DOT = " · ";
-
-function midnight(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
 
 /** "Updated today at 14:05", "yesterday at …", or the date and time. */
 export function updatedText(d: Date, now: Date = new Date()): string {

@@ -25,7 +25,12 @@ export function plural(n: number, one: string, few: string, many: string): strin
   return many;
 }
 
-function counted(n: number, ru: readonly [string, string, string], en: readonly [string, string]): string {
+/** "<n> <word>" with the word in the number's form: three Russian forms, then the English singular and plural. */
+export function counted(
+  n: number,
+  ru: readonly [string, string, string],
+  en: readonly [string, string],
+): string {
   return `${n} ${S.lang === "en" ? (n === 1 ? en[0] : en[1]) : plural(n, ...ru)}`;
 }
 
@@ -86,7 +91,8 @@ export function fmtDur(ms: number): string {
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`;
 }
 
-function midnight(d: Date): number {
+/** The local midnight that begins the date's day, in ms. */
+export function midnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 

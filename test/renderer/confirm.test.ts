@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ImportResult, Method, PresentRequest, ProfileSummary } from "../../src/core/bridge.js";
-import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { freshSnapshot, server, snapshot } from "../helpers/snapshot.js";
 
 const D1 = "0123456789abcdef0123456789abcdef";
@@ -67,12 +67,7 @@ function gate(): { answer: () => Promise<ImportResult>; open(r: ImportResult): v
 }
 
 describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
-  const h = pageHarness();
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ clock: true, viewport: { width: 1000, height: 760 }, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open } = readyPages(pageHarness(), { clock: true, viewport: { width: 1000, height: 760 } });
   /** Sends the text through the add dialog, whose answer brings the sheet. */
   const viaImport = async (p: TevuPage): Promise<void> => {
     await p.page.locator('#snav [data-tab="subs"]').click();

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderView } from "../../src/core/bridge.js";
 import { provFromView } from "../../src/renderer/records.js";
 import { S } from "../../src/renderer/state.js";
 import { subMoreMenu, updatedText } from "../../src/renderer/subs.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, type PageOptions, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { provider, server, snapshot } from "../helpers/snapshot.js";
 
 const GIB = 1024 ** 3;
@@ -133,14 +133,9 @@ const T0 = Date.UTC(2026, 0, 15, 9, 0, 1);
 const secs = (ms: number): number => Math.floor(ms / 1000);
 
 describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
-  const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "entry.ts"));
-  });
+  const h = readyPages(pageHarness(), { clock: true }, join(import.meta.dirname, "fixtures", "entry.ts"));
   const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, clock: true, ...o });
-    await p.waitCall("uiReady");
+    const p = await h.open(o);
     await p.page.locator('#snav [data-tab="subs"]').click();
     return p;
   };

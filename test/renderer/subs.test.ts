@@ -594,6 +594,16 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       snap: snapshot({ provs: [], mine: [], platform: "windows", osName: "Windows" }),
       text: "ПодпискиПодписок нетДобавьте ссылку подписки от провайдера.Добавить подпискуСсылку подписки можно вставить в любом окне tevu — Ctrl+V",
     },
+    {
+      name: "locked storage in English",
+      snap: snapshot({ lang: "en", locked: true, lockedWhy: "key", lockedText: "The key is unavailable." }),
+      text: "SubscriptionsThe key is unavailable.Start over",
+    },
+    {
+      name: "nothing added in English",
+      snap: snapshot({ lang: "en", provs: [], mine: [] }),
+      text: "SubscriptionsNo subscriptionsAdd a subscription link from your provider.Add subscriptionYou can paste a subscription link anywhere in tevu — ⌘V",
+    },
   ])("$name", async ({ snap, text }) => {
     const p = await open({ snapshot: snap });
     expect(await p.page.locator("#tSubs").textContent()).toBe(text);
@@ -800,21 +810,6 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     expect(await p.page.locator(`${cur} .acts button`).allTextContents()).toEqual(["Close", "Details"]);
   });
 
-  it.each([
-    {
-      name: "locked storage in English",
-      snap: snapshot({ lang: "en", locked: true, lockedWhy: "key", lockedText: "The key is unavailable." }),
-      text: "SubscriptionsThe key is unavailable.Start over",
-    },
-    {
-      name: "nothing added in English",
-      snap: snapshot({ lang: "en", provs: [], mine: [] }),
-      text: "SubscriptionsNo subscriptionsAdd a subscription link from your provider.Add subscriptionYou can paste a subscription link anywhere in tevu — ⌘V",
-    },
-  ])("$name", async ({ snap, text }) => {
-    const p = await open({ snapshot: snap });
-    expect(await p.page.locator("#tSubs").textContent()).toBe(text);
-  });
   it.each([
     { name: "rename of a subscription that is gone", act: "mRename", pid: "gone" },
     { name: "QR of a subscription whose address is hidden", act: "mQR", pid: "s2" },

@@ -43,6 +43,40 @@ function bigSnapshot(): StateSnapshot {
 }
 
 type Timing = { median: number; max: number };
+type Typing = { runs: number; words: string[]; clearEach: boolean };
+
+function spread(ts: readonly number[]): Timing {
+  const sorted = [...ts].sort((a, c) => a - c);
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, max: sorted[sorted.length - 1] ?? 0 };
+}
+
+function reportRuns(name: string, t: Timing): void {
+  report(name, t.median, `max ${t.max.toFixed(1)} ms`);
+}
+
+// Runs in the page: the words typed into the search field a key at a time, each keystroke timed to the
+// page laid out; the field emptied after each word, or only at the end when `clearEach` is off.
+function keystrokes({ runs, words, clearEach }: Typing): number[] {
+  const f = document.getElementById("search") as HTMLInputElement;
+  const clear = (): void => {
+    f.value = "";
+    f.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const ts: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const word = words[i % words.length] ?? "";
+    for (let k = 1; k <= word.length; k++) {
+      f.value = word.slice(0, k);
+      const t0 = performance.now();
+      f.dispatchEvent(new Event("input", { bubbles: true }));
+      void document.body.offsetHeight;
+      ts.push(performance.now() - t0);
+    }
+    if (clearEach) clear();
+  }
+  if (!clearEach) clear();
+  return ts;
+}
 
 const h = await launchPages();
 try {
@@ -75,19 +109,20 @@ try {
   report("first draw, state event with 20,000 servers", first, `${rows} rows in the page`);
 
   // The table's own drawing, apart from the intake: the same 20,000 rows drawn again.
-  const table: Timing = await p.page.evaluate((runs) => {
-    const b = (window as unknown as { __bench: { SCREEN: { renderServersBody(): void } } }).__bench;
-    const ts: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      b.SCREEN.renderServersBody();
-      void document.body.offsetHeight;
-      ts.push(performance.now() - t0);
-    }
-    ts.sort((a, c) => a - c);
-    return { median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
-  }, RUNS);
-  report("table redrawn alone (rows in view)", table.median, `max ${table.max.toFixed(1)} ms`);
+  const table = spread(
+    await p.page.evaluate((runs) => {
+      const b = (window as unknown as { __bench: { SCREEN: { renderServersBody(): void } } }).__bench;
+      const ts: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        b.SCREEN.renderServersBody();
+        void document.body.offsetHeight;
+        ts.push(performance.now() - t0);
+      }
+      return ts;
+    }, RUNS),
+  );
+  reportRuns("table redrawn alone (rows in view)", table);
 
   // What drawing every row would cost, with the same markup: the reason for drawing only the view.
   const full = await p.page.evaluate((n) => {
@@ -110,102 +145,77 @@ try {
   report("every row drawn instead (for comparison)", full);
 
   // A keystroke in the search field: the filtered rows drawn.
-  const search: Timing = await p.page.evaluate(
-    ({ runs, words }) => {
-      const f = document.getElementById("search") as HTMLInputElement;
-      const ts: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const word = words[i % words.length] ?? "";
-        for (let k = 1; k <= word.length; k++) {
-          f.value = word.slice(0, k);
-          const t0 = performance.now();
-          f.dispatchEvent(new Event("input", { bubbles: true }));
-          void document.body.offsetHeight;
-          ts.push(performance.now() - t0);
-        }
-        f.value = "";
-        f.dispatchEvent(new Event("input", { bubbles: true }));
-      }
-      ts.sort((a, c) => a - c);
-      return { median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
-    },
-    { runs: RUNS, words: ["нидер", "germany 1", "vmess", "p3.example", "199"] },
+  const search = spread(
+    await p.page.evaluate(keystrokes, {
+      runs: RUNS,
+      words: ["нидер", "germany 1", "vmess", "p3.example", "199"],
+      clearEach: true,
+    }),
   );
-  report("search keystroke, filtered rows drawn", search.median, `max ${search.max.toFixed(1)} ms`);
+  reportRuns("search keystroke, filtered rows drawn", search);
 
   // The same in the order by name: the first sort of 20,000 names, then keystrokes that never sort again.
-  const byName = await p.page.evaluate(
-    ({ runs, words }) => {
+  const sortBy = (sort: string): Promise<number> =>
+    p.page.evaluate((sort) => {
       const b = (
         window as unknown as { __bench: { S: { sort: string }; SCREEN: { renderServersBody(): void } } }
       ).__bench;
-      b.S.sort = "name";
+      b.S.sort = sort;
       const t0 = performance.now();
       b.SCREEN.renderServersBody();
       void document.body.offsetHeight;
-      const first = performance.now() - t0;
-      const f = document.getElementById("search") as HTMLInputElement;
-      const ts: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const word = words[i % words.length] ?? "";
-        for (let k = 1; k <= word.length; k++) {
-          f.value = word.slice(0, k);
-          const t1 = performance.now();
-          f.dispatchEvent(new Event("input", { bubbles: true }));
-          void document.body.offsetHeight;
-          ts.push(performance.now() - t1);
-        }
-      }
-      f.value = "";
-      f.dispatchEvent(new Event("input", { bubbles: true }));
-      b.S.sort = "sub";
-      b.SCREEN.renderServersBody();
-      ts.sort((a, c) => a - c);
-      return { first, median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
-    },
-    { runs: RUNS, words: ["a", "нидер", "vmess", "1"] },
+      return performance.now() - t0;
+    }, sort);
+  report("table sorted by name, the first time", await sortBy("name"));
+  const byName = spread(
+    await p.page.evaluate(keystrokes, { runs: RUNS, words: ["a", "нидер", "vmess", "1"], clearEach: false }),
   );
-  report("table sorted by name, the first time", byName.first);
-  report("search keystroke in the order by name", byName.median, `max ${byName.max.toFixed(1)} ms`);
+  await sortBy("sub");
+  reportRuns("search keystroke in the order by name", byName);
 
   // A state event in which one ping changed.
-  const ping: Timing = await p.page.evaluate((runs) => {
-    const w = window as unknown as {
-      __big: { pings: Record<string, number | null> };
-      __tevuEmit(ev: unknown): void;
-    };
-    const ts: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const pings = { ...w.__big.pings, "p0:000000000001": 30 + i };
-      const payload = { ...w.__big, pings };
-      const t0 = performance.now();
-      w.__tevuEmit({ type: "state", payload });
-      void document.body.offsetHeight;
-      ts.push(performance.now() - t0);
-    }
-    ts.sort((a, c) => a - c);
-    return { median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
-  }, RUNS);
-  report("state event with one changed ping", ping.median, `max ${ping.max.toFixed(1)} ms`);
+  const ping = spread(
+    await p.page.evaluate((runs) => {
+      const w = window as unknown as {
+        __big: { pings: Record<string, number | null> };
+        __tevuEmit(ev: unknown): void;
+      };
+      const ts: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const pings = { ...w.__big.pings, "p0:000000000001": 30 + i };
+        const payload = { ...w.__big, pings };
+        const t0 = performance.now();
+        w.__tevuEmit({ type: "state", payload });
+        void document.body.offsetHeight;
+        ts.push(performance.now() - t0);
+      }
+      return ts;
+    }, RUNS),
+  );
+  reportRuns("state event with one changed ping", ping);
 
   // The same, from the page's handler on: the bridge's copy made beforehand.
-  const handler: Timing = await p.page.evaluate((runs) => {
-    const w = window as unknown as {
-      __big: { pings: Record<string, number | null> };
-      __bench: { onEvent(ev: unknown): void };
-    };
-    const ts: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const payload = structuredClone({ ...w.__big, pings: { ...w.__big.pings, "p0:000000000001": 60 + i } });
-      const t0 = performance.now();
-      w.__bench.onEvent({ type: "state", payload });
-      void document.body.offsetHeight;
-      ts.push(performance.now() - t0);
-    }
-    ts.sort((a, c) => a - c);
-    return { median: ts[Math.floor(ts.length / 2)] ?? 0, max: ts[ts.length - 1] ?? 0 };
-  }, RUNS);
-  report("  the page's own handling of it", handler.median, `max ${handler.max.toFixed(1)} ms`);
+  const handler = spread(
+    await p.page.evaluate((runs) => {
+      const w = window as unknown as {
+        __big: { pings: Record<string, number | null> };
+        __bench: { onEvent(ev: unknown): void };
+      };
+      const ts: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const payload = structuredClone({
+          ...w.__big,
+          pings: { ...w.__big.pings, "p0:000000000001": 60 + i },
+        });
+        const t0 = performance.now();
+        w.__bench.onEvent({ type: "state", payload });
+        void document.body.offsetHeight;
+        ts.push(performance.now() - t0);
+      }
+      return ts;
+    }, RUNS),
+  );
+  reportRuns("  the page's own handling of it", handler);
 
   const clone = await p.page.evaluate(() => {
     const w = window as unknown as { __big: unknown };

@@ -259,6 +259,25 @@ export function pageHarness(): Harness {
   };
 }
 
+/**
+ * Pages of the harness opened with `base` under each test's own options, handed over once the page has
+ * said it is ready. An entry (see `PageOptions.script`) is bundled once before the file's tests.
+ */
+export function readyPages(h: Harness, base: PageOptions = {}, entry?: string): Harness {
+  let script: string | undefined;
+  if (entry)
+    beforeAll(async () => {
+      script = await buildEntry(entry);
+    });
+  return {
+    open: async (o = {}) => {
+      const p = await h.open({ ...(script ? { script } : {}), ...base, ...o });
+      await p.waitCall("uiReady");
+      return p;
+    },
+  };
+}
+
 /** Bundles a test entry for the page (see `PageOptions.script`) into the test output folder. */
 export async function buildEntry(entry: string): Promise<string> {
   const { build } = await import("esbuild");

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ImportResult, Method, PresentRequest, ProfileSummary } from "../../src/core/bridge.js";
-import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { freshSnapshot, server, snapshot } from "../helpers/snapshot.js";
 
 const D1 = "0123456789abcdef0123456789abcdef";
@@ -67,12 +67,7 @@ function gate(): { answer: () => Promise<ImportResult>; open(r: ImportResult): v
 }
 
 describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
-  const h = pageHarness();
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ clock: true, viewport: { width: 1000, height: 760 }, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open } = readyPages(pageHarness(), { clock: true, viewport: { width: 1000, height: 760 } });
   /** Sends the text through the add dialog, whose answer brings the sheet. */
   const viaImport = async (p: TevuPage): Promise<void> => {
     await p.page.locator('#snav [data-tab="subs"]').click();
@@ -453,39 +448,75 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
 
   it.each([
     {
+      lang: "ru" as const,
       why: "access" as const,
+      from: "subs" as const,
+      locked: "Данные зашифрованы и не читаются.",
+      title: "Начать заново?",
       msg:
         "Если доступ к хранилищу дадут позже, подписки снова прочитаются — без этого шага. " +
         "Подписки и «Мои серверы» придётся добавить снова. Нечитаемые данные tevu сохранит рядом, в файле tevu-data.unreadable-….json.",
+      buttons: ["Отмена", "Начать заново"],
       answer: { ok: true },
       notice: ["show", "Начато заново: добавьте подписку"],
     },
     {
+      lang: "ru" as const,
       why: "key" as const,
+      from: "subs" as const,
+      locked: "Данные зашифрованы и не читаются.",
+      title: "Начать заново?",
       msg: "Подписки и «Мои серверы» придётся добавить снова. Нечитаемые данные tevu сохранит рядом, в файле tevu-data.unreadable-….json.",
+      buttons: ["Отмена", "Начать заново"],
       answer: { ok: false, message: "Не удалось сохранить прежние данные — ничего не изменено" },
       notice: ["k-e show", "Не удалось сохранить прежние данные — ничего не изменено"],
     },
-  ])("starting over with locked storage ($why)", async ({ why, msg, answer, notice }) => {
-    const p = await open({
-      snapshot: snapshot({ locked: true, lockedWhy: why, lockedText: "Данные зашифрованы и не читаются." }),
-      answers: { resetLocked: () => answer },
-    });
-    await p.page.locator('#snav [data-tab="subs"]').click();
-    await p.page.locator('#tSubs [data-act="lockedReset"]').click();
-    expect(await sheet(p)).toMatchObject({
-      title: "Начать заново?",
-      body: msg,
-      buttons: ["Отмена", "Начать заново"],
-    });
-    await p.page.clock.runFor(600);
-    await p.page.waitForTimeout(250);
-    await p.shot(`confirm-locked-reset-${why}`);
-    await confirmButton(p).click();
-    await p.waitCall("resetLocked");
-    await expect.poll(() => toast(p)).toEqual(notice);
-    expect(await sheet(p)).toBeNull();
-  });
+    {
+      lang: "en" as const,
+      why: "access" as const,
+      from: "home" as const,
+      locked: "The data can’t be read.",
+      title: "Start over?",
+      msg:
+        "If access to the storage is given later, the subscriptions will be read again — without this step. " +
+        "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
+      buttons: ["Cancel", "Start over"],
+      answer: { ok: true },
+      notice: ["show", "Started over: add a subscription"],
+    },
+    {
+      lang: "en" as const,
+      why: "key" as const,
+      from: "home" as const,
+      locked: "The data can’t be read.",
+      title: "Start over?",
+      msg: "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
+      buttons: ["Cancel", "Start over"],
+      // the main process gave no message: the page's own
+      answer: { ok: false },
+      notice: ["k-e show", "That didn’t work"],
+    },
+  ])(
+    "starting over with locked storage ($lang, $why), from $from",
+    async ({ lang, why, from, locked, title, msg, buttons, answer, notice }) => {
+      const p = await open({
+        snapshot: snapshot({ lang, locked: true, lockedWhy: why, lockedText: locked }),
+        answers: { resetLocked: () => answer },
+      });
+      if (from === "subs") await p.page.locator('#snav [data-tab="subs"]').click();
+      await p.page.locator(`${from === "subs" ? "#tSubs" : "#tHome"} [data-act="lockedReset"]`).click();
+      expect(await sheet(p)).toMatchObject({ title, body: msg, buttons });
+      await p.page.clock.runFor(600);
+      if (lang === "ru") {
+        await p.page.waitForTimeout(250);
+        await p.shot(`confirm-locked-reset-${why}`);
+      }
+      await confirmButton(p).click();
+      await p.waitCall("resetLocked");
+      await expect.poll(() => toast(p)).toEqual(notice);
+      expect(await sheet(p)).toBeNull();
+    },
+  );
 
   it("every sheet in English", async () => {
     const g = gate();
@@ -626,38 +657,6 @@ describe.skipIf(!existsSync(CHROMIUM))("confirmation sheets", () => {
     g.open({ ok: false });
     // the main process gave no message: the page's own
     await expect.poll(() => toast(p)).toEqual(["k-e show", "Couldn’t add"]);
-  });
-
-  it.each([
-    {
-      why: "access" as const,
-      answer: { ok: true },
-      notice: ["show", "Started over: add a subscription"],
-      msg:
-        "If access to the storage is given later, the subscriptions will be read again — without this step. " +
-        "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
-    },
-    {
-      why: "key" as const,
-      answer: { ok: false },
-      notice: ["k-e show", "That didn’t work"],
-      msg: "You’ll need to add your subscriptions and My servers again. tevu keeps the unreadable data next to them in an tevu-data.unreadable-….json file.",
-    },
-  ])("starting over in English ($why), from Home", async ({ why, answer, notice, msg }) => {
-    const p = await open({
-      snapshot: snapshot({ lang: "en", locked: true, lockedWhy: why, lockedText: "The data can’t be read." }),
-      answers: { resetLocked: () => answer },
-    });
-    await p.page.locator('#tHome [data-act="lockedReset"]').click();
-    expect(await sheet(p)).toMatchObject({
-      title: "Start over?",
-      body: msg,
-      buttons: ["Cancel", "Start over"],
-    });
-    await p.page.clock.runFor(600);
-    await confirmButton(p).click();
-    await expect.poll(() => toast(p)).toEqual(notice);
-    expect(await sheet(p)).toBeNull();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PresentRequest } from "../../src/core/bridge.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
 
 type Nav = { text: string; title: string; current: boolean };
@@ -51,16 +51,12 @@ const frame = (p: TevuPage): Promise<Frame> =>
 
 describe.skipIf(!existsSync(CHROMIUM))("page frame, navigation and toolbar", () => {
   const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "frameEntry.ts"));
-  });
   /** The page with the test's own import layer, sheets and menus (fixtures/frameEntry.ts). */
-  const openT = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, reducedMotion: true, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open: openT } = readyPages(
+    h,
+    { reducedMotion: true },
+    join(import.meta.dirname, "fixtures", "frameEntry.ts"),
+  );
 
   it("Russian on macOS and English on Windows, word for word", async () => {
     const p = await h.open();

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ImportResult } from "../../src/core/bridge.js";
 import { QR_MAX_BYTES, qrSizes } from "../../src/renderer/qr.js";
-import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, type PageOptions, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { qrPng, whitePng } from "../helpers/pictures.js";
 import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
 
@@ -102,13 +102,7 @@ describe("qrSizes", () => {
 });
 
 describe.skipIf(!existsSync(CHROMIUM))("import layer", () => {
-  const h = pageHarness();
-
-  const app = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ clock: true, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open: app } = readyPages(pageHarness(), { clock: true });
   const openDialog = async (p: TevuPage): Promise<void> => {
     await p.page.locator('#snav [data-tab="subs"]').click();
     await p.page.locator("#tbAdd").click();

@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { PresentRequest } from "../../src/core/bridge.js";
 import { hasModifier, keyCode, shortcutOf } from "../../src/renderer/keys.js";
 import { S } from "../../src/renderer/state.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { freshSnapshot, provider, server, snapshot } from "../helpers/snapshot.js";
 
 afterEach(() => {
@@ -89,16 +89,11 @@ const plain = (n: string): PresentRequest => ({ kind: "tPlain", n, pid: "a" }) a
 const locked = (n: string): PresentRequest => ({ kind: "tConfirm", n }) as unknown as PresentRequest;
 
 describe.skipIf(!existsSync(CHROMIUM))("the window's keyboard", () => {
-  const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "keysEntry.ts"));
-  });
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, snapshot: two, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open } = readyPages(
+    pageHarness(),
+    { snapshot: two },
+    join(import.meta.dirname, "fixtures", "keysEntry.ts"),
+  );
 
   it.each([
     { platform: "mac" as const, mod: { meta: true }, other: { ctrl: true } },

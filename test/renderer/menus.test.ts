@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { markup, placeMenu, subPickItems } from "../../src/renderer/menus.js";
 import { recordsOf } from "../../src/renderer/records.js";
 import { S } from "../../src/renderer/state.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { provider, server, snapshot } from "../helpers/snapshot.js";
 
 const WIN = { width: 1000, height: 660 };
@@ -126,16 +126,11 @@ const two = snapshot({
 });
 
 describe.skipIf(!existsSync(CHROMIUM))("menus at buttons", () => {
-  const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "keysEntry.ts"));
-  });
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, snapshot: two, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open } = readyPages(
+    pageHarness(),
+    { snapshot: two },
+    join(import.meta.dirname, "fixtures", "keysEntry.ts"),
+  );
   /** Opens the test menu at a button of 80×30 at (400, 200). */
   const menuAtButton = (p: TevuPage): Promise<void> =>
     p.page.evaluate(() =>

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PresentRequest } from "../../src/core/bridge.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { provider, server, snapshot, update } from "../helpers/snapshot.js";
 
 // The test kinds of fixtures/entry.ts come through the same event as the main process's requests.
@@ -30,16 +30,11 @@ const focused = (p: TevuPage): Promise<string> =>
   });
 
 describe.skipIf(!existsSync(CHROMIUM))("sheets and dialogs", () => {
-  const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "entry.ts"));
-  });
-  const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, clock: true, ...o });
-    await p.waitCall("uiReady");
-    return p;
-  };
+  const { open } = readyPages(
+    pageHarness(),
+    { clock: true },
+    join(import.meta.dirname, "fixtures", "entry.ts"),
+  );
   const frames = (p: TevuPage): Promise<void> => p.page.clock.runFor(50);
 
   it("a new sheet replaces the current one, which stops acting and leaves the page 220 ms later", async () => {

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ProviderView } from "../../src/core/bridge.js";
 import { provFromView } from "../../src/renderer/records.js";
 import { S } from "../../src/renderer/state.js";
 import { subMoreMenu, updatedText } from "../../src/renderer/subs.js";
-import { buildEntry, CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { CHROMIUM, type PageOptions, pageHarness, readyPages, type TevuPage } from "../helpers/page.js";
 import { provider, server, snapshot } from "../helpers/snapshot.js";
 
 const GIB = 1024 ** 3;
@@ -133,14 +133,9 @@ const T0 = Date.UTC(2026, 0, 15, 9, 0, 1);
 const secs = (ms: number): number => Math.floor(ms / 1000);
 
 describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
-  const h = pageHarness();
-  let script = "";
-  beforeAll(async () => {
-    script = await buildEntry(join(import.meta.dirname, "fixtures", "entry.ts"));
-  });
+  const h = readyPages(pageHarness(), { clock: true }, join(import.meta.dirname, "fixtures", "entry.ts"));
   const open = async (o: PageOptions = {}): Promise<TevuPage> => {
-    const p = await h.open({ script, clock: true, ...o });
-    await p.waitCall("uiReady");
+    const p = await h.open(o);
     await p.page.locator('#snav [data-tab="subs"]').click();
     return p;
   };
@@ -599,6 +594,16 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
       snap: snapshot({ provs: [], mine: [], platform: "windows", osName: "Windows" }),
       text: "ПодпискиПодписок нетДобавьте ссылку подписки от провайдера.Добавить подпискуСсылку подписки можно вставить в любом окне tevu — Ctrl+V",
     },
+    {
+      name: "locked storage in English",
+      snap: snapshot({ lang: "en", locked: true, lockedWhy: "key", lockedText: "The key is unavailable." }),
+      text: "SubscriptionsThe key is unavailable.Start over",
+    },
+    {
+      name: "nothing added in English",
+      snap: snapshot({ lang: "en", provs: [], mine: [] }),
+      text: "SubscriptionsNo subscriptionsAdd a subscription link from your provider.Add subscriptionYou can paste a subscription link anywhere in tevu — ⌘V",
+    },
   ])("$name", async ({ snap, text }) => {
     const p = await open({ snapshot: snap });
     expect(await p.page.locator("#tSubs").textContent()).toBe(text);
@@ -805,21 +810,6 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     expect(await p.page.locator(`${cur} .acts button`).allTextContents()).toEqual(["Close", "Details"]);
   });
 
-  it.each([
-    {
-      name: "locked storage in English",
-      snap: snapshot({ lang: "en", locked: true, lockedWhy: "key", lockedText: "The key is unavailable." }),
-      text: "SubscriptionsThe key is unavailable.Start over",
-    },
-    {
-      name: "nothing added in English",
-      snap: snapshot({ lang: "en", provs: [], mine: [] }),
-      text: "SubscriptionsNo subscriptionsAdd a subscription link from your provider.Add subscriptionYou can paste a subscription link anywhere in tevu — ⌘V",
-    },
-  ])("$name", async ({ snap, text }) => {
-    const p = await open({ snapshot: snap });
-    expect(await p.page.locator("#tSubs").textContent()).toBe(text);
-  });
   it.each([
     { name: "rename of a subscription that is gone", act: "mRename", pid: "gone" },
     { name: "QR of a subscription whose address is hidden", act: "mQR", pid: "s2" },

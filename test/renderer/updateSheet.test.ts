@@ -4,6 +4,7 @@ import type { Method, PlatformId, UpdateView } from "../../src/core/bridge.js";
 import { UPDATE_HOST as UPDATER_HOST } from "../../src/main/updater.js";
 import { UPDATE_HOST } from "../../src/renderer/updateSheet.js";
 import { CHROMIUM, type PageOptions, pageHarness, type TevuPage } from "../helpers/page.js";
+import { openSettings } from "../helpers/settingsPage.js";
 import { snapshot, update } from "../helpers/snapshot.js";
 
 it("the sheet names the updater's own server", () => {
@@ -232,17 +233,12 @@ describe.skipIf(!existsSync(CHROMIUM))("update sheet", () => {
 
 describe.skipIf(!existsSync(CHROMIUM))("manual update check", () => {
   const h = pageHarness();
-  const openSettings = async (u: UpdateView, answer?: UpdateView): Promise<TevuPage> => {
-    const p = await h.open({
-      reducedMotion: true,
+  /** The settings tab after a click on its update row. */
+  const openCheck = (u: UpdateView, answer?: UpdateView): Promise<TevuPage> =>
+    openSettings(h, "checkUpd", {
       snapshot: snapshot({ update: u }),
       answers: answer ? { checkUpdate: () => answer } : {},
     });
-    await p.waitCall("uiReady");
-    await p.page.locator('#snav [data-tab="settings"]').click();
-    await p.page.locator("#rowUpd").click();
-    return p;
-  };
 
   it.each([
     {
@@ -261,7 +257,7 @@ describe.skipIf(!existsSync(CHROMIUM))("manual update check", () => {
     },
     { name: "after an error", u: update({ st: "error" }), answer: offer(), toast: "", kind: "" },
   ])("asks the service: $name", async ({ u, answer, toast, kind }) => {
-    const p = await openSettings(u, answer);
+    const p = await openCheck(u, answer);
     await p.waitCall("checkUpdate");
     if (toast) {
       await p.page.locator("#toast.show").waitFor();
@@ -281,7 +277,7 @@ describe.skipIf(!existsSync(CHROMIUM))("manual update check", () => {
     { st: "available", sheet: true },
     { st: "ready", sheet: true },
   ] as const)("while $st it does not ask; an offer opens its sheet", async ({ st, sheet }) => {
-    const p = await openSettings(
+    const p = await openCheck(
       offer({ st, install: st === "ready" ? "open" : null, required: st === "ready" }),
     );
     await p.page.waitForTimeout(50);

@@ -583,6 +583,24 @@ describe.skipIf(!existsSync(CHROMIUM))("subscriptions page", () => {
     expect(await sum.textContent()).toBe("1 сервердобавлен вручную");
   });
 
+  it.each(["name", "ping"] as const)("a new ping reaches the own servers' rows in %s order", async (sort) => {
+    const base = snapshot({
+      provs: [],
+      mine: [server({ pid: "mine", key: "local:1", name: "Финляндия", cc: "fi", proto: "SS" })],
+    });
+    const withPing = (ms: number) => ({
+      ...base,
+      pings: { "local:1": ms },
+      settings: { ...base.settings, sort },
+    });
+    const p = await open({ snapshot: withPing(42) });
+    await p.page.locator('#tSubs [data-act="mineToggle"]').click();
+    const cell = p.page.locator('#tSubs [data-ping="local:1"] .pt');
+    expect(await cell.textContent()).toBe("42 мс");
+    await p.state(withPing(77));
+    await expect.poll(() => cell.textContent()).toBe("77 мс");
+  });
+
   it.each([
     {
       name: "locked storage offers only its text and Start over",

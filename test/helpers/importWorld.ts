@@ -25,6 +25,7 @@ import { CA, CERT, type Handler, httpsOrigin, KEY, type Origin } from "./loopbac
 import { socksLink, socksUpstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
 import { newService, stopEverything } from "./service.js";
+import { journal } from "./standInService.js";
 import { StandIn } from "./standin.js";
 import type { Tls } from "./tls.js";
 
@@ -235,7 +236,7 @@ export function makeService(
   return {
     s,
     dir,
-    lines: () => s.logs.map((e) => `${e.src} ${e.msg}`),
+    lines: () => journal(s),
     close: async () => {
       stopEverything(s);
       rmSync(dir, { recursive: true, force: true });

@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { type FetchFn, fetchSubscription } from "../../../src/main/download.js";
 import { closeAfterEach, connectThroughCore, makeService, type World } from "../../helpers/importWorld.js";
 import { httpOrigin, type Origin, silentServer } from "../../helpers/loopback.js";
+import { trojan } from "../../helpers/providers.js";
 
-const LINKS = "trojan://pw@nl1.example.com:443?security=tls&sni=nl1.example.com#Netherlands\n";
+const LINKS = `${trojan("Netherlands")}\n`;
 
 const keep = closeAfterEach();
 

@@ -15,6 +15,7 @@ import type { TevuService } from "../../src/main/service/service.js";
 import { keyOf } from "../../src/main/service/views.js";
 import { SysProxy } from "../../src/main/sysproxy.js";
 import type { Scenario } from "../../tools/xray/src/scenario.js";
+import { until as pollUntil } from "./loopback.js";
 import {
   type CheckEndpoint,
   type CheckMode,
@@ -44,26 +45,24 @@ export const FAST: Partial<ConnectTiming> = {
 export const NODE_A = "10.9.0.1";
 export const NODE_B = "10.9.0.2";
 
+/** A VLESS outbound to `address`:443. */
+function vlessNode(tag: string, address: string) {
+  return {
+    tag,
+    protocol: "vless",
+    settings: {
+      vnext: [
+        { address, port: 443, users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }] },
+      ],
+    },
+  };
+}
+
 /** A plain provider configuration: one node and a direct outbound, with the given routing rules. */
 export function providerServer(name: string, rules: readonly unknown[] = []): Server {
   const server = xrayServerFromJSON({
     remarks: name,
-    outbounds: [
-      {
-        tag: "proxy",
-        protocol: "vless",
-        settings: {
-          vnext: [
-            {
-              address: NODE_A,
-              port: 443,
-              users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }],
-            },
-          ],
-        },
-      },
-      { tag: "direct", protocol: "freedom" },
-    ],
+    outbounds: [vlessNode("proxy", NODE_A), { tag: "direct", protocol: "freedom" }],
     routing: { rules },
   });
   if (server === null) throw new Error("the provider configuration did not read");
@@ -72,20 +71,11 @@ export function providerServer(name: string, rules: readonly unknown[] = []): Se
 
 /** A provider configuration with a balancer over two nodes, observed by a burst observatory. */
 export function balancedServer(name: string, o: { fallback?: string; timeout?: string } = {}): Server {
-  const node = (tag: string, address: string) => ({
-    tag,
-    protocol: "vless",
-    settings: {
-      vnext: [
-        { address, port: 443, users: [{ id: "5783a3e7-e373-51cd-8642-c83782b807c5", encryption: "none" }] },
-      ],
-    },
-  });
   const config = {
     remarks: name,
     outbounds: [
-      node("node-a", NODE_A),
-      node("node-b", NODE_B),
+      vlessNode("node-a", NODE_A),
+      vlessNode("node-b", NODE_B),
       { tag: "direct", protocol: "freedom" },
       { tag: "block", protocol: "blackhole" },
     ],
@@ -139,11 +129,10 @@ export type WorldOptions = Readonly<{
 
 /** Polls until the condition holds; fails after the time-out with the service's journal. */
 export async function until(s: TevuService, cond: () => boolean, ms = 8000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline)
-      throw new Error(`condition not met; journal:\n${s.logs.map((l) => `${l.src}: ${l.msg}`).join("\n")}`);
-    await new Promise((r) => setTimeout(r, 10));
+  try {
+    await pollUntil(cond, ms);
+  } catch {
+    throw new Error(`condition not met; journal:\n${s.logs.map((l) => `${l.src}: ${l.msg}`).join("\n")}`);
   }
 }
 

@@ -1,6 +1,6 @@
 // The world of the service's import, routing, deep-link and update tests: a service on a temporary data
-// folder with a hand-made adapter and the system proxy double, a certificate authority made
-// for the run with a fetch function that trusts it, and a connection through the stand-in core.
+// folder with a hand-made adapter and the system proxy double, a fetch function that trusts the test CA,
+// and a connection through the stand-in core.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import {
@@ -21,34 +21,38 @@ import type { PlatformAdapter } from "../../src/main/platform/adapter.js";
 import type { ServiceOptions } from "../../src/main/service/model.js";
 import type { TevuService } from "../../src/main/service/service.js";
 import { access } from "./coreConfig.js";
-import { type Handler, httpsOrigin, type Origin } from "./loopback.js";
+import { CA, CERT, type Handler, httpsOrigin, KEY, type Origin } from "./loopback.js";
 import { socksLink, socksUpstream } from "./loopPeers.js";
 import { linuxAdapter } from "./platform.js";
 import { newService, stopEverything } from "./service.js";
+import { journal } from "./standInService.js";
 import { StandIn } from "./standin.js";
-import { makeTls, type Tls } from "./tls.js";
+import type { Tls } from "./tls.js";
 
 type Closable = { close(): Promise<void> };
-export type Keep = <T extends Closable>(o: T) => T;
+export type Keep = (<T extends Closable>(o: T) => T) & {
+  /** Adds an end, such as a core's, that runs in turn before anything kept is closed. */
+  first(end: () => Promise<void>): void;
+};
 
 /** Gives a function that hands back what it is given and closes it once the running test ends. */
 export function closeAfterEach(): Keep {
+  const ends: (() => Promise<void>)[] = [];
   const open: Closable[] = [];
   afterEach(async () => {
+    for (const end of ends.splice(0)) await end();
     await Promise.all(open.splice(0).map((o) => o.close()));
   });
-  return (o) => {
+  const keep = <T extends Closable>(o: T): T => {
     open.push(o);
     return o;
   };
+  return Object.assign(keep, { first: (end: () => Promise<void>) => void ends.push(end) });
 }
 
-let made: Tls | null = null;
-
-/** A CA and a leaf for 127.0.0.1, ::1 and localhost, made once per test file. */
+/** The test CA and its leaf for 127.0.0.1, ::1 and localhost. */
 export function testTls(): Tls {
-  made ??= makeTls("localhost", ["IP:127.0.0.1", "IP:::1", "DNS:localhost"]);
-  return made;
+  return { ca: CA, cert: CERT, key: KEY };
 }
 
 const LOOPBACK_HOST = /^(?:127\.\d+\.\d+\.\d+|::1|localhost)$/;
@@ -191,8 +195,7 @@ export function fetchWorld(
 
 /** An https origin on 127.0.0.1 with the test CA's leaf, closed after the test. */
 export async function tlsOrigin(keep: Keep, handler: Handler): Promise<Origin> {
-  const { cert, key } = testTls();
-  return keep(await httpsOrigin(handler, "127.0.0.1", { cert, key }));
+  return keep(await httpsOrigin(handler));
 }
 
 /** The Linux adapter with another update channel. */
@@ -233,7 +236,7 @@ export function makeService(
   return {
     s,
     dir,
-    lines: () => s.logs.map((e) => `${e.src} ${e.msg}`),
+    lines: () => journal(s),
     close: async () => {
       stopEverything(s);
       rmSync(dir, { recursive: true, force: true });

@@ -255,24 +255,18 @@ describe("older forms", () => {
     const { vault, store } = testVault();
     store.available = false;
     const device = { legacyHwid: () => legacyHwid(dir, ""), model: "m", osVersion: "6.1.0", locale: "en" };
+    const older = () =>
+      [join(dir, LEGACY_FILE), join(dir, "hwid"), join(legacy, "vesk-state.json")].map((f) => existsSync(f));
     await loaded(dir, { vault, legacyDir: legacy, device });
     expect(dataOf(dir).secure.enc).toBe("plain");
-    expect([
-      existsSync(join(dir, LEGACY_FILE)),
-      existsSync(join(dir, "hwid")),
-      existsSync(join(legacy, "vesk-state.json")),
-    ]).toEqual([true, true, true]);
+    expect(older()).toEqual([true, true, true]);
     expect(existsSync(join(dir, OLD_FILE))).toBe(true);
 
     store.available = true;
     const { s } = await loaded(dir, { vault, legacyDir: legacy, device });
     expect(s.subs.map((x) => x.hwid)).toEqual([SHARED]);
     expect(dataOf(dir).secure.enc).toBe("test");
-    expect([
-      existsSync(join(dir, LEGACY_FILE)),
-      existsSync(join(dir, "hwid")),
-      existsSync(join(legacy, "vesk-state.json")),
-    ]).toEqual([false, false, false]);
+    expect(older()).toEqual([false, false, false]);
   });
 
   it("a failed migration write leaves every older file for the next start and writes no stub", async () => {

@@ -14,6 +14,7 @@ import {
   tlsOrigin,
 } from "../../helpers/importWorld.js";
 import type { Origin } from "../../helpers/loopback.js";
+import { trojan } from "../../helpers/providers.js";
 
 const keep = closeAfterEach();
 
@@ -34,8 +35,7 @@ function provider(body: string, status = 200): Promise<Origin> {
   );
 }
 
-const LINKS =
-  "trojan://pw@nl1.example.com:443?security=tls&sni=nl1.example.com#Netherlands\ntrojan://pw@fi1.example.com:443?security=tls&sni=fi1.example.com#Finland\n";
+const LINKS = `${trojan("Netherlands", "nl1.example.com")}\n${trojan("Finland", "fi1.example.com")}\n`;
 const VLESS =
   "vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality&pbk=abc&sni=de.example.com&type=tcp#Germany";
 const PROFILE = { Name: "Mine", GlobalProxy: true, DirectSites: ["geosite:cn"] };
@@ -134,8 +134,7 @@ describe("deepLink", () => {
 
   it("presents the connectable servers as members of My servers and adds them once confirmed", async () => {
     const w = world();
-    const trojan = "trojan://pw@nl1.example.com:443?security=tls&sni=nl1.example.com#Netherlands";
-    w.s.deepLink(`incy://import/${Buffer.from(`${VLESS}\n${trojan}`).toString("base64")}`);
+    w.s.deepLink(`incy://import/${Buffer.from(`${VLESS}\n${trojan("Netherlands")}`).toString("base64")}`);
     const p = w.presents[0] as unknown as {
       servers: { key: string; pid: string; name: string; proto: string }[];
     };

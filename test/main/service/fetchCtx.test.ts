@@ -1,27 +1,25 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type FetchFn, fetchSubscription } from "../../../src/main/download.js";
-import { connectThroughCore, makeService, type World } from "../../helpers/importWorld.js";
+import { closeAfterEach, connectThroughCore, makeService, type World } from "../../helpers/importWorld.js";
 import { httpOrigin, type Origin, silentServer } from "../../helpers/loopback.js";
+import { trojan } from "../../helpers/providers.js";
 
-const LINKS = "trojan://pw@nl1.example.com:443?security=tls&sni=nl1.example.com#Netherlands\n";
+const LINKS = `${trojan("Netherlands")}\n`;
 
-const open: { close(): Promise<void> }[] = [];
-const ends: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
+const keep = closeAfterEach();
 
 function world(over: Parameters<typeof makeService>[0] = {}): World {
-  const w = makeService({ allowHttpLoopback: true, ...over });
-  open.push(w);
-  return w;
+  return keep(makeService({ allowHttpLoopback: true, ...over }));
 }
 
+/** A request's options as the service's downloads give them. */
+const init = (ms: number) =>
+  ({ headers: {}, redirect: "manual", cache: "no-store", signal: AbortSignal.timeout(ms) }) as const;
+
 async function provider(): Promise<Origin> {
-  const o = await httpOrigin((_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end(LINKS));
-  open.push(o);
-  return o;
+  return keep(
+    await httpOrigin((_req, res) => res.writeHead(200, { "content-type": "text/plain" }).end(LINKS)),
+  );
 }
 
 /** The core's access lines that name a request to this port. */
@@ -61,7 +59,7 @@ describe("ctx", () => {
   ])("gives no tunnel while $name", async ({ st, session, core }) => {
     const w = world();
     const end = await connectThroughCore(w.s);
-    ends.push(end);
+    keep.first(end);
     w.s.vpn = { ...w.s.vpn, st };
     if (!session) w.s.session = null;
     if (!core) await w.s.runner.stop();
@@ -72,7 +70,7 @@ describe("ctx", () => {
   it("uses the request function of the options instead of the tunnel", async () => {
     const given: FetchFn = async () => new Response(LINKS);
     const w = world({ fetch: given });
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     expect(w.s.ctx().fetch).toBe(given);
     expect(w.s.ctx({ tunnel: false }).fetch).toBe(given);
   });
@@ -80,7 +78,7 @@ describe("ctx", () => {
   it("reaches the provider through the probe inbound while connected", async () => {
     const w = world();
     const o = await provider();
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     const through = accessTo(w, o.port);
     const sub = await fetchSubscription(o.url("/sub"), w.s.ctx());
     expect(sub.servers.map((x) => x.name)).toEqual(["Netherlands"]);
@@ -94,7 +92,7 @@ describe("ctx", () => {
     const w = world();
     const o = await provider();
     const before = w.s.ctx();
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     const through = accessTo(w, o.port);
     await fetchSubscription(o.url("/sub"), before);
     expect(o.seen.length).toBeGreaterThan(0);
@@ -105,7 +103,7 @@ describe("ctx", () => {
   it("retries directly, once, when the tunnel fails", async () => {
     const w = world();
     const o = await provider();
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     // The record points at a port where nothing listens, as after a core that went away.
     const dead = await silentServer();
     await dead.close();
@@ -121,18 +119,12 @@ describe("ctx", () => {
 
   it("retries directly when the probe inbound refuses the account", async () => {
     const w = world();
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     const session = w.s.session!;
     w.s.session = { ...session, local: { ...session.local, pass: "f".repeat(36) } };
     const f = w.s.viaTunnel()!;
     // https goes through CONNECT, which the core answers with 407; the platform fetch of the direct retry finds nothing on port 9.
-    const init = {
-      headers: {},
-      redirect: "manual",
-      cache: "no-store",
-      signal: AbortSignal.timeout(5000),
-    } as const;
-    await expect(f("https://127.0.0.1:9/sub", init)).rejects.toThrow("fetch failed");
+    await expect(f("https://127.0.0.1:9/sub", init(5000))).rejects.toThrow("fetch failed");
     expect(w.lines().filter((l) => l.includes("via tunnel failed"))).toEqual([
       "sub via tunnel failed (proxy CONNECT 407), trying direct",
     ]);
@@ -148,12 +140,7 @@ describe("updateFetch", () => {
         return new Response("direct");
       },
     });
-    const r = await w.s.updateFetch("https://127.0.0.1:9/app/mac.json", {
-      headers: {},
-      redirect: "manual",
-      cache: "no-store",
-      signal: AbortSignal.timeout(1000),
-    });
+    const r = await w.s.updateFetch("https://127.0.0.1:9/app/mac.json", init(1000));
     expect(await r.text()).toBe("direct");
     expect(asked).toEqual(["https://127.0.0.1:9/app/mac.json"]);
   });
@@ -167,20 +154,14 @@ describe("updateFetch", () => {
       },
     });
     const o = await provider();
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     const through = accessTo(w, o.port);
-    const init = () => ({
-      headers: {},
-      redirect: "manual" as const,
-      cache: "no-store" as const,
-      signal: AbortSignal.timeout(5000),
-    });
-    const r = await w.s.updateFetch(o.url("/app/windows.json"), init());
+    const r = await w.s.updateFetch(o.url("/app/windows.json"), init(5000));
     expect(await r.text()).toBe(LINKS);
     await expect.poll(through).toHaveLength(1);
     const session = w.s.session!;
     w.s.session = { ...session, local: { ...session.local, pass: "f".repeat(36) } };
-    await expect(w.s.updateFetch("https://127.0.0.1:9/app/windows.json", init())).rejects.toThrow(
+    await expect(w.s.updateFetch("https://127.0.0.1:9/app/windows.json", init(5000))).rejects.toThrow(
       "proxy CONNECT 407",
     );
     expect(asked).toEqual([]);

@@ -14,6 +14,7 @@ import {
   tlsOrigin,
 } from "../../helpers/importWorld.js";
 import type { Handler, Origin } from "../../helpers/loopback.js";
+import { trojan } from "../../helpers/providers.js";
 
 const keep = closeAfterEach();
 
@@ -32,12 +33,11 @@ function answer(status: number, body: string | Buffer = "", headers: Record<stri
   };
 }
 
-const trojan = (name: string, host: string) => `trojan://pw@${host}:443?security=tls&sni=${host}#${name}`;
 const LINKS = `${trojan("Netherlands", "nl1.example.com")}\n${trojan("Finland", "fi1.example.com")}\n`;
 const TITLED = { "profile-title": "Provider One", "profile-update-interval": "12" };
 const VLESS =
   "vless://11111111-2222-3333-4444-555555555555@de.example.com:443?security=reality&pbk=abc&sni=de.example.com&type=tcp#Germany";
-const TROJAN_OWN = trojan("Own%20Finland", "fi9.example.com");
+const TROJAN_OWN = trojan("Own Finland", "fi9.example.com");
 
 const LOCKED = { v: 1, enc: "os", data: "AAAA" };
 

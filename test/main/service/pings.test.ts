@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { StateSnapshot } from "../../../src/core/bridge.js";
 import { makeServer, type Server } from "../../../src/core/server.js";
 import { make } from "../../../src/core/subscription.js";
@@ -9,29 +9,10 @@ import type { TevuService } from "../../../src/main/service/service.js";
 import { keyOf } from "../../../src/main/service/views.js";
 import { socksLink } from "../../helpers/loopPeers.js";
 import { silentPorts } from "../../helpers/silentPorts.js";
-import {
-  connectByRunner,
-  group,
-  journal,
-  serviceWorld,
-  setGroups,
-  type World,
-} from "../../helpers/standInService.js";
+import { connectByRunner, group, journal, setGroups, worldsPerTest } from "../../helpers/standInService.js";
 import { freeTcpPort } from "../../helpers/standin.js";
 
-const worlds: World[] = [];
-const closers: (() => void)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const c of closers.splice(0)) c();
-  await Promise.all(worlds.splice(0).map((w) => w.dispose()));
-});
-
-async function world(o: Parameters<typeof serviceWorld>[0] = {}): Promise<World> {
-  const w = await serviceWorld(o);
-  worlds.push(w);
-  return w;
-}
+const { world, after: endWith } = worldsPerTest();
 
 /** The first state event whose snapshot passes `test`. */
 function stateWhere(s: TevuService, test: (snap: StateSnapshot) => boolean): Promise<StateSnapshot> {
@@ -101,7 +82,7 @@ describe("measure and the ping loop", () => {
     const w = await world();
     const s = w.service;
     const silent = await silentPorts(1);
-    closers.push(silent.close);
+    endWith(async () => silent.close());
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     // The first run waits on a port that never answers; the provider then moves the server to a
     // working one under the same id, and the user measures again.
@@ -132,7 +113,7 @@ describe("measure and the ping loop", () => {
     const w = await world();
     const s = w.service;
     const silent = await silentPorts(1);
-    closers.push(silent.close);
+    endWith(async () => silent.close());
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const a = socksLink("a", silent.ports[0] ?? 0);
     const b = socksLink("b", w.upstream.port);

@@ -1,24 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "../../../src/main/service/constants.js";
 import { cleanSettings, upgradeSettings, validExcluded } from "../../../src/main/service/settings.js";
+import { settings } from "../../helpers/snapshot.js";
 
-const DEFAULTS = {
-  auto: true,
-  ip: "ipv4",
-  sort: "sub",
-  proxyAuth: false,
+// The snapshot fixture's settings, with the ping address the service measures by default.
+const DEFAULTS = settings({
   ping: { mode: "tevu", url: "https://www.gstatic.com/generate_204", timeout: 5 },
-  adv: {
-    connIdle: 0,
-    sniff: true,
-    routeOnly: true,
-    sniffCustom: false,
-    memLimit: 0,
-    excl: [],
-    socks: null,
-  },
-  logLevel: "warning",
-};
+});
 
 describe("validExcluded", () => {
   it.each([
@@ -80,21 +68,9 @@ describe("cleanSettings", () => {
       logLevel: "info",
     };
     expect(cleanSettings(raw)).toEqual({
-      auto: false,
-      ip: "hybrid",
-      sort: "name",
-      proxyAuth: true,
-      ping: { mode: "icmp", url: "HTTP://test.example/x?y=1", timeout: 10 },
-      adv: {
-        connIdle: 90,
-        sniff: false,
-        routeOnly: false,
-        sniffCustom: true,
-        memLimit: 96,
-        excl: ["10.0.0.0/8", "*.lan.example"],
-        socks: true,
-      },
-      logLevel: "info",
+      ...raw,
+      ping: { ...raw.ping, url: "HTTP://test.example/x?y=1" },
+      adv: { ...raw.adv, excl: ["10.0.0.0/8", "*.lan.example"] },
     });
   });
 

@@ -25,6 +25,12 @@ function service(lang: "en" | "ru" = "en") {
   }).s;
 }
 
+/** One provider with `server`, which is selected. */
+function selectOne(s: TevuService, server: Server, over: Partial<Parameters<typeof make>[0]> = {}): void {
+  s.subs = [make({ sourceUrl: "https://p.example.com/s", servers: [server], ...over })];
+  s.selected = { subId: s.subs[0]?.id ?? "", serverId: server.id };
+}
+
 function session(
   over: Partial<ConnectionSession> = {},
   inbounds = ["socks", "http", "tevu-probe"],
@@ -326,8 +332,7 @@ describe("routingTable", () => {
       directSites: ["domain:ru", "geosite:category-ru"],
       directIp: ["geoip:ru", "10.0.0.0/8"],
     });
-    s.subs = [make({ sourceUrl: "https://p.example.com/s", servers: [server], routingProfile: profile })];
-    s.selected = { subId: s.subs[0]?.id ?? "", serverId: server.id };
+    selectOne(s, server, { routingProfile: profile });
     expect(s.routingTable()).toEqual({
       server: "Amsterdam",
       rules: [
@@ -346,8 +351,7 @@ describe("routingTable", () => {
   it("a provider configuration with its balancer, with the provider's own geo files shown by their kind", () => {
     const s = service();
     const server = balanced();
-    s.subs = [make({ sourceUrl: "https://p.example.com/s", servers: [server] })];
-    s.selected = { subId: s.subs[0]?.id ?? "", serverId: server.id };
+    selectOne(s, server);
     vi.spyOn(s.geo, "filesFor").mockReturnValue(FILES);
     expect(s.routingTable()).toEqual({
       server: "Balanced",
@@ -364,8 +368,7 @@ describe("routingTable", () => {
   it("reads the running core's configuration, without the API's rule", () => {
     const s = service("ru");
     const server = link();
-    s.subs = [make({ sourceUrl: "https://p.example.com/s", servers: [server] })];
-    s.selected = { subId: s.subs[0]?.id ?? "", serverId: server.id };
+    selectOne(s, server);
     const rules = [
       {
         type: "field",
@@ -391,10 +394,7 @@ describe("routingTable", () => {
   it("hides the rules of a provider that hides its settings", () => {
     const s = service();
     const server = link();
-    s.subs = [
-      make({ sourceUrl: "https://p.example.com/s", servers: [server], metadata: { hideSettings: true } }),
-    ];
-    s.selected = { subId: s.subs[0]?.id ?? "", serverId: server.id };
+    selectOne(s, server, { metadata: { hideSettings: true } });
     expect(s.routingTable()).toEqual({ server: "Amsterdam", rules: [], hidden: true });
   });
 

@@ -4,12 +4,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PresentRequest } from "../../../src/core/bridge.js";
 import { MacUpdateError, type PreparedUpdate } from "../../../src/main/macUpdate.js";
 import type { ServiceOptions } from "../../../src/main/service/model.js";
 import type { UpdateInfo } from "../../../src/main/updater.js";
 import {
+  closeAfterEach,
   connectThroughCore,
   makeService,
   testAdapter,
@@ -18,7 +19,7 @@ import {
   type World,
 } from "../../helpers/importWorld.js";
 
-// The update server of these tests: https on loopback with the run's own CA, and a release key made here.
+// The update server of these tests: https on loopback with the test CA's leaf, and a release key made here.
 const tls = testTls();
 const keys = generateKeyPairSync("ed25519");
 const otherKeys = generateKeyPairSync("ed25519");
@@ -40,13 +41,8 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-const open: { close(): Promise<void> }[] = [];
-const ends: (() => Promise<void>)[] = [];
+const keep = closeAfterEach();
 beforeEach(() => routes.clear());
-afterEach(async () => {
-  for (const end of ends.splice(0)) await end();
-  await Promise.all(open.splice(0).map((o) => o.close()));
-});
 
 // Large enough to arrive in many pieces, so that the progress has something to hold back.
 const INSTALLER = Buffer.alloc(3_000_000);
@@ -102,7 +98,7 @@ function world(
     },
     ...over,
   });
-  open.push(w);
+  keep(w);
   const presents: PresentRequest[] = [];
   const quits: number[] = [];
   w.s.on("present", (p) => presents.push(p));
@@ -237,7 +233,7 @@ describe("checkUpdate", () => {
   it("fails while connected when the tunnel fails, without a direct request", async () => {
     publish("windows");
     const w = world("windows", { allowHttpLoopback: true });
-    ends.push(await connectThroughCore(w.s));
+    keep.first(await connectThroughCore(w.s));
     const session = w.s.session!;
     w.s.session = { ...session, local: { ...session.local, pass: "f".repeat(36) } };
     expect(await w.s.checkUpdate({ manual: true })).toMatchObject({ st: "error", error: "network" });

@@ -4,6 +4,7 @@
 
 import type { BridgeCalls, Method, NavTarget, PresentRequest, WindowEvent } from "../../core/bridge.js";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "../../core/bridgeMethods.js";
+import { messageOf } from "../service/journal.js";
 import { ORIGIN } from "./scheme.js";
 import type { Awaitable, ShellService } from "./shellService.js";
 
@@ -157,10 +158,6 @@ export const CALLS = {
   },
   resetLocked: (x) => x.service.resetLocked(),
 } satisfies CallTable;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function nameOf(method: unknown): string {
   try {

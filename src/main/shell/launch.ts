@@ -67,10 +67,6 @@ export function devOn(launch: Pick<Launch, "dev">, env: Env, name: string): bool
   return devVar(launch, env, name) === "1";
 }
 
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function ignore(step: () => void): void {
   try {
     step();

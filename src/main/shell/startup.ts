@@ -10,6 +10,7 @@ import { app, clipboard, ipcMain, powerMonitor, safeStorage, shell } from "elect
 import { detach, launch as launchInstaller, prepare } from "../macUpdate.js";
 import { XrayRunner } from "../runner.js";
 import { legacyHwid } from "../service/deviceId.js";
+import { messageOf } from "../service/journal.js";
 import type { ServiceOptions } from "../service/model.js";
 import { TevuService } from "../service/service.js";
 import { Vault } from "../service/vault.js";
@@ -27,7 +28,6 @@ import {
   langOf,
   leftoverPrompt,
   legacyDirOf,
-  messageOf,
   migrateLegacyData,
   PRODUCT,
   packageOf,

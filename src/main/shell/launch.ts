@@ -12,6 +12,7 @@ import { bundleOf } from "../macUpdate.js";
 import type { PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
 import { setBackend } from "../platform/wincmd.js";
+import { readJSON } from "../store.js";
 import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
 import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
@@ -270,14 +271,9 @@ export function proxyOptions(
 
 /** The version and build the application records beside its scripts. */
 export function packageOf(root: string): { build: string } {
-  try {
-    const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { buildNumber?: unknown };
-    const build = pkg.buildNumber;
-    return {
-      build:
-        typeof build === "string" && build !== "" ? build : typeof build === "number" ? String(build) : "100",
-    };
-  } catch {
-    return { build: "100" };
-  }
+  const build = readJSON<{ buildNumber?: unknown }>(join(root, "package.json"))?.buildNumber;
+  return {
+    build:
+      typeof build === "string" && build !== "" ? build : typeof build === "number" ? String(build) : "100",
+  };
 }

@@ -186,7 +186,6 @@ export async function handleCall(
     throw new BridgeError("unknown", `unknown call ${nameOf(method)}`);
   }
   const op = CALLS[method as Method] as (x: BridgeContext, ...a: unknown[]) => unknown;
-  if (typeof op !== "function") throw new BridgeError("unknown", `unknown call ${nameOf(method)}`);
   if (args.length > op.length - 1) throw new BridgeError("arguments", `wrong arguments for ${method}`);
   if (context === null) throw new Error("not ready");
   return await op(context, ...args);

@@ -137,13 +137,14 @@ export function setFolders(launch: Launch): void {
   if (local === null) return;
   ignore(() => app.commandLine.appendSwitch("disable-http-cache"));
   ignore(() => app.commandLine.appendSwitch("disable-gpu-shader-disk-cache"));
-  ignore(() => {
-    const from = join(local, "Session", "Local State");
-    const to = join(launch.userData, "Local State");
-    if (!existsSync(from) || existsSync(to)) return;
-    mkdirSync(launch.userData, { recursive: true, mode: 0o700 });
-    copyFileSync(from, to);
-  });
+  ignore(() => copyOnce(join(local, "Session", "Local State"), join(launch.userData, "Local State")));
+}
+
+/** Copies a file into a private folder unless it is missing or a copy is already there. */
+function copyOnce(from: string, to: string): void {
+  if (!existsSync(from) || existsSync(to)) return;
+  mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
+  copyFileSync(from, to);
 }
 
 // ---- values of the run ----
@@ -172,15 +173,7 @@ export function migrateLegacyData(userData: string): boolean {
   if (resolve(legacy) === resolve(userData)) return false;
   if (!existsSync(join(legacy, "vesk-state.json"))) return false;
   if (DATA_FILES.some((f) => existsSync(join(userData, f)))) return false;
-  for (const file of LEGACY_FILES) {
-    ignore(() => {
-      const from = join(legacy, file);
-      const to = join(userData, file);
-      if (!existsSync(from) || existsSync(to)) return;
-      mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
-      copyFileSync(from, to);
-    });
-  }
+  for (const file of LEGACY_FILES) ignore(() => copyOnce(join(legacy, file), join(userData, file)));
   return true;
 }
 

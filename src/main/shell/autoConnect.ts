@@ -2,6 +2,7 @@
 // (kept only for an auto-connect that will reuse the same ports), and the auto-connect itself, which waits
 // for that and connects only while nothing else has started meanwhile.
 
+import { messageOf } from "../service/journal.js";
 import type { SystemProxy } from "../systemProxy.js";
 import type { ShellService } from "./shellService.js";
 
@@ -9,10 +10,6 @@ import type { ShellService } from "./shellService.js";
 export const AUTO_CONNECT_MS = 1200;
 
 type Service = Pick<ShellService, "lang" | "log" | "sameLocalPorts" | "vpn" | "connect">;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Settles a leftover proxy; never rejects, so the auto-connect can wait for it whatever happens. */
 export function settleLeftover(

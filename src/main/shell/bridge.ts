@@ -4,6 +4,7 @@
 
 import type { BridgeCalls, Method, NavTarget, PresentRequest, WindowEvent } from "../../core/bridge.js";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "../../core/bridgeMethods.js";
+import { messageOf } from "../service/journal.js";
 import { ORIGIN } from "./scheme.js";
 import type { Awaitable, ShellService } from "./shellService.js";
 
@@ -158,10 +159,6 @@ export const CALLS = {
   resetLocked: (x) => x.service.resetLocked(),
 } satisfies CallTable;
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function nameOf(method: unknown): string {
   try {
     return String(method).slice(0, NAME_MAX);
@@ -189,7 +186,6 @@ export async function handleCall(
     throw new BridgeError("unknown", `unknown call ${nameOf(method)}`);
   }
   const op = CALLS[method as Method] as (x: BridgeContext, ...a: unknown[]) => unknown;
-  if (typeof op !== "function") throw new BridgeError("unknown", `unknown call ${nameOf(method)}`);
   if (args.length > op.length - 1) throw new BridgeError("arguments", `wrong arguments for ${method}`);
   if (context === null) throw new Error("not ready");
   return await op(context, ...args);

@@ -12,6 +12,7 @@ import { bundleOf } from "../macUpdate.js";
 import type { PlatformAdapter } from "../platform/adapter.js";
 import { load as loadPlatform, type SysProxyClasses } from "../platform/index.js";
 import { setBackend } from "../platform/wincmd.js";
+import { readJSON } from "../store.js";
 import { SysProxy } from "../sysproxy.js";
 import { WinSysProxy } from "../sysproxy-win.js";
 import type { SystemProxy, SystemProxyOptions } from "../systemProxy.js";
@@ -65,10 +66,6 @@ export function devVar(launch: Pick<Launch, "dev">, env: Env, name: string): str
 /** A development switch that counts only with the value "1". */
 export function devOn(launch: Pick<Launch, "dev">, env: Env, name: string): boolean {
   return devVar(launch, env, name) === "1";
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function ignore(step: () => void): void {
@@ -140,13 +137,14 @@ export function setFolders(launch: Launch): void {
   if (local === null) return;
   ignore(() => app.commandLine.appendSwitch("disable-http-cache"));
   ignore(() => app.commandLine.appendSwitch("disable-gpu-shader-disk-cache"));
-  ignore(() => {
-    const from = join(local, "Session", "Local State");
-    const to = join(launch.userData, "Local State");
-    if (!existsSync(from) || existsSync(to)) return;
-    mkdirSync(launch.userData, { recursive: true, mode: 0o700 });
-    copyFileSync(from, to);
-  });
+  ignore(() => copyOnce(join(local, "Session", "Local State"), join(launch.userData, "Local State")));
+}
+
+/** Copies a file into a private folder unless it is missing or a copy is already there. */
+function copyOnce(from: string, to: string): void {
+  if (!existsSync(from) || existsSync(to)) return;
+  mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
+  copyFileSync(from, to);
 }
 
 // ---- values of the run ----
@@ -175,15 +173,7 @@ export function migrateLegacyData(userData: string): boolean {
   if (resolve(legacy) === resolve(userData)) return false;
   if (!existsSync(join(legacy, "vesk-state.json"))) return false;
   if (DATA_FILES.some((f) => existsSync(join(userData, f)))) return false;
-  for (const file of LEGACY_FILES) {
-    ignore(() => {
-      const from = join(legacy, file);
-      const to = join(userData, file);
-      if (!existsSync(from) || existsSync(to)) return;
-      mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
-      copyFileSync(from, to);
-    });
-  }
+  for (const file of LEGACY_FILES) ignore(() => copyOnce(join(legacy, file), join(userData, file)));
   return true;
 }
 
@@ -274,14 +264,9 @@ export function proxyOptions(
 
 /** The version and build the application records beside its scripts. */
 export function packageOf(root: string): { build: string } {
-  try {
-    const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { buildNumber?: unknown };
-    const build = pkg.buildNumber;
-    return {
-      build:
-        typeof build === "string" && build !== "" ? build : typeof build === "number" ? String(build) : "100",
-    };
-  } catch {
-    return { build: "100" };
-  }
+  const build = readJSON<{ buildNumber?: unknown }>(join(root, "package.json"))?.buildNumber;
+  return {
+    build:
+      typeof build === "string" && build !== "" ? build : typeof build === "number" ? String(build) : "100",
+  };
 }

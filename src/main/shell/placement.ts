@@ -97,7 +97,7 @@ export function centered(area: Rect, width: number, height: number): Rect {
 /** Where to open the window: the saved rectangle while its title band shows on some screen, else centred. */
 export function place(saved: unknown, areas: readonly Rect[], primary: Rect | null): WindowState {
   const kept = areas.filter(usable);
-  const main = primary && primary.width > 0 ? primary : (kept[0] ?? FALLBACK_AREA);
+  const main = primary !== null && usable(primary) ? primary : (kept[0] ?? FALLBACK_AREA);
   const s = sanitize(saved);
   if (s === null) return { ...centered(main, SIZE.width, SIZE.height), maximized: false };
   const width = Math.max(s.width, SIZE.minWidth);

@@ -4,6 +4,7 @@
 
 import type { ToastNotice } from "../../core/bridge.js";
 import type { PreparedUpdate } from "../macUpdate.js";
+import { messageOf } from "../service/journal.js";
 import type { ShellService } from "./shellService.js";
 
 /** A shutdown notice of macOS makes quits without a password prompt for this long. */
@@ -41,10 +42,6 @@ export function isQuitting(): boolean {
 /** The service's shutdown is running. */
 export function isShuttingDown(): boolean {
   return shuttingDown;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function isCancelled(e: unknown): boolean {

@@ -42,14 +42,18 @@ export type SchemeAnswer = Readonly<{
   body: Uint8Array | string;
 }>;
 
-const NOT_FOUND: SchemeAnswer = Object.freeze({
-  status: 404,
-  headers: Object.freeze({
-    "Content-Type": "text/plain; charset=utf-8",
+function headers(type: string): Readonly<Record<string, string>> {
+  return Object.freeze({
+    "Content-Type": type,
     "Content-Security-Policy": CSP,
     "X-Content-Type-Options": "nosniff",
     "Cache-Control": "no-store",
-  }),
+  });
+}
+
+const NOT_FOUND: SchemeAnswer = Object.freeze({
+  status: 404,
+  headers: headers("text/plain; charset=utf-8"),
   body: "not found",
 });
 
@@ -114,14 +118,5 @@ export function resolve(address: string, root: string): SchemeAnswer {
   } catch {
     return NOT_FOUND;
   }
-  return {
-    status: 200,
-    headers: {
-      "Content-Type": type,
-      "Content-Security-Policy": CSP,
-      "X-Content-Type-Options": "nosniff",
-      "Cache-Control": "no-store",
-    },
-    body,
-  };
+  return { status: 200, headers: headers(type), body };
 }

@@ -10,6 +10,7 @@ import { app, clipboard, ipcMain, powerMonitor, safeStorage, shell } from "elect
 import { detach, launch as launchInstaller, prepare } from "../macUpdate.js";
 import { XrayRunner } from "../runner.js";
 import { legacyHwid } from "../service/deviceId.js";
+import { messageOf } from "../service/journal.js";
 import type { ServiceOptions } from "../service/model.js";
 import { TevuService } from "../service/service.js";
 import { Vault } from "../service/vault.js";
@@ -27,7 +28,6 @@ import {
   langOf,
   leftoverPrompt,
   legacyDirOf,
-  messageOf,
   migrateLegacyData,
   PRODUCT,
   packageOf,
@@ -191,23 +191,18 @@ export function start(launch: Launch, environment: Env = process.env): void {
   process.on("SIGTERM", () => quitApp());
 }
 
+/** What the system tells, or "" when it cannot. */
+function orEmpty(read: () => string): string {
+  try {
+    return read();
+  } catch {
+    return "";
+  }
+}
+
 function serviceOptions(launch: Launch, proxy: SystemProxy, locale: string): ServiceOptions {
   const core = xrayDir(launch, env);
   const local = launch.localDir;
-  const model = (() => {
-    try {
-      return launch.adapter.deviceModel();
-    } catch {
-      return "";
-    }
-  })();
-  const osVersion = (() => {
-    try {
-      return launch.adapter.osVersion();
-    } catch {
-      return "";
-    }
-  })();
   const updateBase = devVar(launch, env, "TEVU_UPDATE_BASE");
   const updateKey = devVar(launch, env, "TEVU_UPDATE_KEY");
   const checkUrl = devVar(launch, env, "TEVU_CHECK_URL");
@@ -222,17 +217,13 @@ function serviceOptions(launch: Launch, proxy: SystemProxy, locale: string): Ser
     platform: launch.adapter,
     exePath: launch.exePath,
     device: {
-      legacyHwid: () => {
-        let machine = "";
-        try {
-          machine = launch.adapter.machineId();
-        } catch {
-          machine = "";
-        }
-        return legacyHwid(launch.userData, machine);
-      },
-      model,
-      osVersion,
+      legacyHwid: () =>
+        legacyHwid(
+          launch.userData,
+          orEmpty(() => launch.adapter.machineId()),
+        ),
+      model: orEmpty(() => launch.adapter.deviceModel()),
+      osVersion: orEmpty(() => launch.adapter.osVersion()),
       locale,
     },
     vault: devOn(launch, env, "TEVU_PLAIN_STORAGE") ? null : new Vault(safeStorage),

@@ -66,9 +66,7 @@ export function cliMode(args: readonly unknown[], win: boolean): LaunchFlag | nu
   if (texts.some(isAnyLink)) return null;
   const end = texts.indexOf("--");
   const counted = end < 0 ? texts : texts.slice(0, end);
-  const meaningful = counted.filter(
-    (a) => (FLAGS as readonly string[]).includes(a) || !(HOST_SWITCH.test(a) || FINDER_PSN.test(a)),
-  );
+  const meaningful = ownArgs(counted);
   if (meaningful.length !== 1) return null;
   const only = meaningful[0] as string;
   if (!(FLAGS as readonly string[]).includes(only)) return null;

@@ -14,6 +14,7 @@ import {
   type WebContents,
 } from "electron";
 import type { LogFn } from "../../core/log.js";
+import { messageOf } from "../service/journal.js";
 import * as placement from "./placement.js";
 import { ORIGIN, resolve, SCHEME, START_URL } from "./scheme.js";
 
@@ -162,10 +163,6 @@ function titleBar(o: WindowHostOptions): BrowserWindowConstructorOptions {
   return {};
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Creates the window hidden, where placement puts it, and loads the start page. */
 export function createWindow(): void {
   const o = opts();
@@ -173,7 +170,7 @@ export function createWindow(): void {
     openWindow(o);
   } catch (e) {
     // The host refused the window; the tray and a later showWindow remain.
-    o.log("err", `window: ${errorText(e)}`);
+    o.log("err", `window: ${messageOf(e)}`);
   }
 }
 

@@ -207,6 +207,12 @@ describe("place", () => {
       out: { x: 2060, y: 162, width: 1000, height: 660, maximized: false },
     },
     {
+      name: "a primary area without height: the first usable area",
+      areas: [{ x: 0, y: 0, width: 1920, height: 0 }, RIGHT],
+      primary: { x: 0, y: 0, width: 1920, height: 0 },
+      out: { x: 2060, y: 162, width: 1000, height: 660, maximized: false },
+    },
+    {
       name: "no usable area at all: the default rectangle at the origin",
       areas: [],
       primary: null,

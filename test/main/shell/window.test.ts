@@ -1,13 +1,4 @@
-import {
-  copyFileSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,6 +7,7 @@ import { buildSync } from "esbuild";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CSP, START_URL } from "../../../src/main/shell/scheme.js";
 import { type HostedApp, launch } from "../../../tools/host/client.js";
+import { hasChromium, lines, page, readJson } from "../../helpers/hostedApp.js";
 
 // In this process the window host runs on a small model of the desktop host, for its timers and failures;
 // the stand-in host below runs it for real.
@@ -124,7 +116,6 @@ vi.mock("../../../src/main/store.js", async (original) => {
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const REPO = resolve(import.meta.dirname, "../../..");
-const hasChromium = existsSync(process.env.TEVU_HOST_CHROMIUM || "/usr/bin/chromium");
 
 const work = mkdtempSync(join(tmpdir(), "tevu-window-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -148,7 +139,6 @@ buildSync({
   logLevel: "silent",
 });
 
-type Line = { ev: string; [k: string]: unknown };
 type Rect = { x: number; y: number; width: number; height: number };
 type WindowView = {
   id: number;
@@ -192,16 +182,6 @@ async function start(o: Start = {}): Promise<{ app: HostedApp; userData: string 
   return { app, userData };
 }
 
-function lines(app: HostedApp): Line[] {
-  return app.lines.flatMap((l) => {
-    try {
-      return [JSON.parse(l) as Line];
-    } catch {
-      return [];
-    }
-  });
-}
-
 const count = (app: HostedApp, ev: string) => lines(app).filter((l) => l.ev === ev).length;
 const journal = (app: HostedApp) =>
   lines(app)
@@ -218,17 +198,7 @@ async function firstWindow(app: HostedApp): Promise<WindowView> {
   return w;
 }
 
-function page<T = unknown>(app: HostedApp, code: string): Promise<T> {
-  return app.request<T>("evaluate", { code });
-}
-
-function savedState(userData: string): unknown {
-  try {
-    return JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8"));
-  } catch {
-    return null;
-  }
-}
+const savedState = (userData: string) => readJson(join(userData, "window-state.json"));
 
 function rawGet(url: string): Promise<{ status: number; headers: Record<string, unknown> }> {
   const u = new URL(url);

@@ -52,7 +52,6 @@ type SnapshotState = Pick<
   | "busy"
   | "errors"
   | "xrayVersion"
-  | "rebuildKeys"
   | "selectedKey"
   | "serverView"
   | "orderedServers"
@@ -120,9 +119,8 @@ export function updateView(u: UpdateState, canUpdate: boolean, lang: Lang): Upda
   };
 }
 
-/** The snapshot of the model as it stands; rebuilds the key map first so every key resolves. */
+/** The snapshot of the model as it stands. */
 export function buildSnapshot(s: SnapshotState): StateSnapshot {
-  s.rebuildKeys();
   const provs = s.subs.map((sub) =>
     providerView(
       sub,

@@ -58,6 +58,8 @@ type SnapshotState = Pick<
   | "userRoutingActive"
   | "routeWarn"
   | "lockedText"
+  | "autostartSupported"
+  | "socksEnabled"
 >;
 
 /** The provider's fields of one subscription as the window shows them. */
@@ -130,8 +132,7 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     ),
   );
   const p = s.platform;
-  const autostartSupported =
-    p.autostart !== undefined && typeof s.o.exePath === "string" && s.o.exePath !== "";
+  const autostartSupported = s.autostartSupported();
   const settings: SettingsView = autostartSupported
     ? { ...s.settings, autostart: s.autostart?.on === true }
     : s.settings;
@@ -139,8 +140,6 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     s.userRouting === null
       ? null
       : { name: s.userRouting.name, active: s.userRoutingActive(), ...routeFlags(s.userRouting) };
-  const socksOptional = p.socksOptional === true;
-  const socks = !socksOptional || (s.settings.adv.socks ?? p.socksDefault !== false);
   const locked = s.locked !== null;
   return {
     version: s.o.appVersion,
@@ -163,8 +162,8 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     proxySupported: s.sysproxy.supported,
     proxyAuthSupported: p.proxyAuthSupported,
     icmp: p.pingCommand !== undefined,
-    socks,
-    socksOptional,
+    socks: s.socksEnabled(),
+    socksOptional: p.socksOptional === true,
     userRouting,
     routeWarn: s.routeWarn(),
     locked,

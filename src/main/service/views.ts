@@ -21,6 +21,11 @@ export function isServer(server: Server): boolean {
   return server.kind === undefined || server.kind === "server";
 }
 
+/** How many entries of the group can be connected. */
+export function connectable(group: Subscription): number {
+  return group.servers.filter(isServer).length;
+}
+
 const PROTOCOLS: ReadonlyMap<string, string> = new Map([
   ["vless", "VLESS"],
   ["vmess", "VMESS"],

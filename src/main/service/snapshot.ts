@@ -11,11 +11,11 @@ import type {
 import { displayTitle, type Subscription, shareableUrl } from "../../core/subscription.js";
 import { hostOf } from "../download.js";
 import type { UpdateInfo } from "../updater.js";
-import { DEFAULT_INTERVAL_H } from "./constants.js";
 import { sentLogs } from "./journal.js";
 import type { SubError, UpdateState } from "./model.js";
 import { routeFlags } from "./routing.js";
 import type { TevuService } from "./service.js";
+import { refreshHours } from "./views.js";
 
 /** The product record, the same in every snapshot. */
 export const BRAND: Brand = Object.freeze({
@@ -71,7 +71,6 @@ export function providerView(
 ): ProviderView {
   const m = sub.metadata;
   const announce = m.announce ?? "";
-  const interval = m.updateIntervalHours;
   return {
     id: sub.id,
     title: displayTitle(sub),
@@ -88,7 +87,7 @@ export function providerView(
         ? null
         : { used: m.traffic.uploadBytes + m.traffic.downloadBytes, total: m.traffic.totalBytes },
     expires: m.expiresAtUnix === null || m.expiresAtUnix === 0 ? null : m.expiresAtUnix,
-    interval: typeof interval === "number" && interval > 0 ? interval : DEFAULT_INTERVAL_H,
+    interval: refreshHours(sub),
     fetched: sub.fetchedAtUnix * 1000,
     busy,
     error,

@@ -10,11 +10,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeServer } from "../src/core/server.js";
 import { make as makeSub } from "../src/core/subscription.js";
-import { linuxMembers } from "../src/main/platform/linux.js";
 import { TevuService } from "../src/main/service/service.js";
 import { checkEndpoint, socksUpstream } from "../test/helpers/loopPeers.js";
+import { linuxAdapter } from "../test/helpers/platform.js";
 import { FakeSystemProxy } from "../test/helpers/sysproxy.js";
-import { report } from "./harness.js";
+import { middle, report } from "./harness.js";
 
 const RUNS = 25;
 const WARMUP = 3;
@@ -34,7 +34,7 @@ const s = new TevuService({
   assetDir: bin,
   appVersion: "0.0.0",
   build: "bench",
-  platform: { ...linuxMembers(), createSysProxy: () => null },
+  platform: linuxAdapter(),
   device: { legacyHwid: () => null, model: "bench", osVersion: "", locale: "en-US" },
   sysproxy: new FakeSystemProxy(),
   checkUrls: [check.url],
@@ -71,14 +71,12 @@ async function sample(op: () => Promise<void>): Promise<Sample> {
   return { total, core: coreMs };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-
 function show(name: string, samples: Sample[]): void {
-  const own = median(samples.map((x) => x.total - x.core));
+  const own = middle(samples.map((x) => x.total - x.core));
   const verdict = own < TARGET_MS ? "within" : "over";
   report(`${name}: service's own time`, own, `${verdict} the ${TARGET_MS} ms target`);
-  report(`${name}: whole, with the core start`, median(samples.map((x) => x.total)));
-  report(`${name}: stand-in core's start`, median(samples.map((x) => x.core)));
+  report(`${name}: whole, with the core start`, middle(samples.map((x) => x.total)));
+  report(`${name}: stand-in core's start`, middle(samples.map((x) => x.core)));
 }
 
 try {

@@ -7,8 +7,12 @@ export async function median(fn: () => unknown, runs = 15, warmup = 3): Promise<
     await fn();
     times.push(performance.now() - t0);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
+  return middle(times);
+}
+
+/** The middle of the samples; the upper of the two middle ones for an even count. */
+export function middle(samples: readonly number[]): number {
+  return [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
 }
 
 /** The reader with a throw turned into its answer, so a timed loop over outside input runs to the end. */

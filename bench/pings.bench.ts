@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { makeServer } from "../src/core/server.js";
 import { make } from "../src/core/subscription.js";
 import { Pinger } from "../src/main/pinger.js";
-import { linuxMembers } from "../src/main/platform/linux.js";
 import * as pings from "../src/main/service/pings.js";
 import { TevuService } from "../src/main/service/service.js";
 import { keyOf } from "../src/main/service/views.js";
-import type { SystemProxy } from "../src/main/systemProxy.js";
-import { report } from "./harness.js";
+import { linuxAdapter } from "../test/helpers/platform.js";
+import { FakeSystemProxy } from "../test/helpers/sysproxy.js";
+import { middle, report } from "./harness.js";
 import { pingTargets } from "./pingTargets.js";
 
 const SERVERS = 2000;
@@ -35,20 +35,6 @@ const sub = make({ id: "sub-bench", sourceUrl: "https://bench.example/sub", serv
 const items = servers.map((server) => ({ key: keyOf(sub.id, server.id), server }));
 const settings = { mode: "tcp", url: "", timeout: TIMEOUT_S } as const;
 
-const noProxy: SystemProxy = {
-  supported: false,
-  busy: false,
-  isEnabled: false,
-  idle: async () => {},
-  setRecovery: async () => {},
-  clearRecovery: async () => {},
-  enable: async () => {
-    throw new Error("no system proxy in the benchmark");
-  },
-  disable: async () => false,
-  leftover: async () => null,
-  startup: async () => ({ left: null, kept: false }),
-};
 const dir = mkdtempSync(join(tmpdir(), "tevu-bench-"));
 const service = new TevuService({
   userData: dir,
@@ -56,9 +42,9 @@ const service = new TevuService({
   assetDir: dir,
   appVersion: "0.0.0",
   build: "0",
-  platform: { ...linuxMembers(), createSysProxy: () => noProxy },
+  platform: linuxAdapter(),
   device: { legacyHwid: () => null, model: "bench", osVersion: "0", locale: "en-US" },
-  sysproxy: noProxy,
+  sysproxy: new FakeSystemProxy(),
 });
 service.subs = [sub];
 service.rebuildKeys();
@@ -102,7 +88,6 @@ async function serviceRun(): Promise<{ wall: number; states: number; gap: number
   return { wall, states: stamps.length, gap, inWindow };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const pingerTimes: number[] = [];
 const serviceTimes: number[] = [];
 let states = 0;
@@ -116,8 +101,8 @@ for (let r = 0; r < ROUNDS; r++) {
   gap = Math.min(gap, run.gap);
   inWindow = Math.max(inWindow, run.inWindow);
 }
-const p = median(pingerTimes);
-const sv = median(serviceTimes);
+const p = middle(pingerTimes);
+const sv = middle(serviceTimes);
 report(`ping tcp ${SERVERS} servers, pinger alone`, p, `${SILENT} silent, ${TIMEOUT_S} s time-out`);
 report(
   `ping tcp ${SERVERS} servers, through the service`,

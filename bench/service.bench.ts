@@ -11,7 +11,7 @@ import { keyOf } from "../src/main/service/views.js";
 import { linuxAdapter } from "../test/helpers/platform.js";
 import { FakeSystemProxy } from "../test/helpers/sysproxy.js";
 import { testVault } from "../test/helpers/vault.js";
-import { median, report } from "./harness.js";
+import { median, middle, report } from "./harness.js";
 
 const SUBS = 10;
 const SERVERS = 2000;
@@ -84,7 +84,7 @@ try {
       await chores;
       if (reader.subs.length !== SUBS) throw new Error("bench data file not read back");
     }
-    const ms = times.slice(2).sort((a, b) => a - b)[4] ?? 0;
+    const ms = middle(times.slice(2));
     report(`load of a ${label} data file of 10 × 2000 servers`, ms);
   }
 } finally {

@@ -9,10 +9,11 @@ import { unsupportedReason } from "../../core/outbound.js";
 import { type Attempt, attempts } from "../../core/passthrough.js";
 import type { Server } from "../../core/server.js";
 import { localID, type Subscription } from "../../core/subscription.js";
-import type { ConfigOptions } from "../../core/xrayConfig.js";
+import type { ConfigOptions, LocalAccess } from "../../core/xrayConfig.js";
 import { balancer, catchAll, selectorMatch } from "../../core/xrayJson.js";
 import { parse, sanitizeOrNull } from "../../core/xrayJsonClean.js";
 import type { CoreExit, ThroughCheck } from "../runner.js";
+import type { ProxyEnableOptions } from "../systemProxy.js";
 import { ATTEMPT_MS, CHECK_URLS, CONNECT_TIMEOUT_MS, NODES_RETRY_MS, SOFT_ATTEMPT_MS } from "./constants.js";
 import { cancelGeoRetry } from "./geo.js";
 import { messageOf } from "./journal.js";
@@ -214,6 +215,24 @@ export function coreEnv(s: Pick<TevuService, "settings">): Record<string, string
   return mib > 0 ? { GOMEMLIMIT: `${mib}MiB` } : {};
 }
 
+/** What the system proxy is turned on with: the session's ports, its account when the wish has it on. */
+export function proxyEnable(
+  local: LocalAccess,
+  wish: ProxyWish,
+  prompt: string,
+  { force = false }: { force?: boolean } = {},
+): ProxyEnableOptions {
+  return {
+    httpPort: local.httpPort,
+    socksPort: local.socksPort,
+    ...(wish.auth ? { user: local.user, pass: local.pass } : {}),
+    lan: true,
+    extraBypass: wish.excl,
+    ...(force ? { force: true } : {}),
+    prompt,
+  };
+}
+
 /** The builder's options for a server of a group, from the settings and the running connection. */
 export function configOpts(
   s: Pick<TevuService, "settings" | "platform" | "session" | "geo" | "userRouting">,
@@ -285,19 +304,12 @@ export async function connect(s: Conn): Promise<void> {
     const session = s.session;
     if (session === null) return;
     session.applied = applied;
-    const { httpPort, socksPort, user, pass } = session.local;
     try {
-      await s.sysproxy.enable({
-        httpPort,
-        socksPort,
-        ...(applied.auth ? { user, pass } : {}),
-        lan: true,
-        extraBypass: applied.excl,
-        prompt: s.t(
-          "tevu включает системный прокси для подключения VPN.",
-          "tevu is turning on the system proxy to connect the VPN.",
-        ),
-      });
+      const prompt = s.t(
+        "tevu включает системный прокси для подключения VPN.",
+        "tevu is turning on the system proxy to connect the VPN.",
+      );
+      await s.sysproxy.enable(proxyEnable(session.local, applied, prompt));
     } catch (err) {
       // Whatever else went wrong on the way, it is the system proxy's failure.
       if (isCancelled(err)) throw err;

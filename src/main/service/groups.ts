@@ -43,27 +43,42 @@ export function firstServer(s: Pick<TevuService, "allGroups">): Selection | null
 
 type Keyed = Pick<TevuService, "entries">;
 
-/**
- * Marks the key map for refilling from every entry of every group. It is refilled when next read: a start
- * with 20,000 servers then hashes their ids once, for the first snapshot, and not also while loading.
- */
+/** A group the key table was filled from: its id and its list of servers as they were then. */
+export type KeySource = readonly [id: string, servers: readonly Server[]];
+
+/** Marks the key map for refilling when next read, whatever the groups look like then. */
 export function rebuildKeys(s: Pick<TevuService, "keysStale">): void {
   s.keysStale = true;
 }
 
-/** Every entry's key and selection, refilled first when the groups changed; a later entry with the same key wins. */
+// Server lists are replaced, never changed in place, so the same ids and lists in the same order mean
+// the same keys: a read then costs one look at each group, and not a walk over every server.
+function sameSources(kept: readonly KeySource[], groups: readonly Subscription[]): boolean {
+  return (
+    kept.length === groups.length &&
+    groups.every((g, i) => kept[i]?.[0] === g.id && kept[i]?.[1] === g.servers)
+  );
+}
+
+/**
+ * Every entry's key and selection; a later entry with the same key wins. The table is refilled when read
+ * after the groups or their lists were replaced, or after `rebuildKeys`: a start with 20,000 servers then
+ * hashes their ids once, for the first snapshot, and not also while loading.
+ */
 export function keyMap(
-  s: Keyed & Pick<TevuService, "keyTable" | "keysStale" | "allGroups">,
+  s: Keyed & Pick<TevuService, "keyTable" | "keySources" | "keysStale" | "allGroups">,
 ): ReadonlyMap<string, Selection> {
-  if (s.keysStale) {
+  const groups = s.allGroups();
+  if (s.keysStale || !sameSources(s.keySources, groups)) {
     s.keysStale = false;
     s.keyTable.clear();
-    for (const sub of s.allGroups()) {
+    for (const sub of groups) {
       for (const server of sub.servers) {
         const e = entryOf(s, sub, server);
         s.keyTable.set(e.key, e.sel);
       }
     }
+    s.keySources = groups.map((g) => [g.id, g.servers]);
   }
   return s.keyTable;
 }

@@ -19,9 +19,8 @@ import {
   isSecureUrl,
   schemeOf,
 } from "../download.js";
-import { DEFAULT_INTERVAL_H } from "./constants.js";
 import type { TevuService } from "./service.js";
-import { digestOf, isServer, plural } from "./views.js";
+import { connectable, digestOf, isServer, plural, refreshHours } from "./views.js";
 
 /** The window hands over at most this much; a longer text is read only this far. */
 export const MAX_TEXT = 1_000_000;
@@ -137,10 +136,9 @@ export async function addSubscription(
   if (s.findServer(s.selected) === null && first !== undefined) {
     s.setSelected({ subId: sub.id, serverId: first.id });
   }
-  const n = sub.servers.filter(isServer).length;
+  const n = connectable(sub);
   const m = sub.servers.length - n;
-  const interval = sub.metadata.updateIntervalHours;
-  const hours = typeof interval === "number" && interval > 0 ? interval : DEFAULT_INTERVAL_H;
+  const hours = refreshHours(sub);
   const others = m > 0 ? `, ${m} section headers or unavailable` : "";
   s.log("sub", `added «${displayTitle(sub)}»: ${n} servers${others}, auto-update ${hours}h`);
   s.rebuildKeys();
@@ -213,7 +211,6 @@ export function addedResult(
   added: readonly Subscription[],
   fresh: readonly Server[] = [],
 ): ImportResult {
-  const connectable = (sub: Subscription) => sub.servers.filter(isServer).length;
   const first = added[0];
   const one = fresh[0];
   let label: string;

@@ -184,8 +184,9 @@ export class TevuService extends EventEmitter<ServiceEvents> {
   routeWarnCache: RouteWarnCache | null = null;
   /** Each server record's key, selection and view; see `groups.ts`. */
   readonly entries = new WeakMap<Server, groups.Entry>();
-  /** Every entry's key and selection, refilled when read after `rebuildKeys`. */
+  /** Every entry's key and selection, refilled when read after the groups changed; see `groups.keyMap`. */
   readonly keyTable = new Map<string, Selection>();
+  keySources: groups.KeySource[] = [];
   keysStale = false;
 
   constructor(options: ServiceOptions) {
@@ -266,7 +267,7 @@ export class TevuService extends EventEmitter<ServiceEvents> {
     return groups.firstServer(this);
   }
 
-  /** Marks the key map for refilling when next read; see `groups.rebuildKeys`. */
+  /** Marks the key map for refilling when next read, even with the same groups and lists. */
   rebuildKeys(): void {
     groups.rebuildKeys(this);
   }

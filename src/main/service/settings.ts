@@ -5,7 +5,7 @@ import { own } from "../../core/json.js";
 import { isIP, trimAll } from "../../core/util.js";
 import { PING_MODES } from "../pinger.js";
 import type { AutostartState } from "../platform/adapter.js";
-import { isCancelled, proxyErrorText, wantedProxy } from "./connection.js";
+import { isCancelled, proxyEnable, proxyErrorText, wantedProxy } from "./connection.js";
 import { DEFAULT_SETTINGS, SETTING_KEYS, type SettingKey } from "./constants.js";
 import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
@@ -265,17 +265,8 @@ export async function applyProxySettings(s: Syncing): Promise<void> {
   if (s.vpn.st !== "on" || session === null || current === null || current === undefined) return;
   const wanted = wantedProxy(s);
   if (wanted.auth === current.auth && same(wanted.excl, current.excl)) return;
-  const { httpPort, socksPort, user, pass } = session.local;
-  const enable = () =>
-    s.sysproxy.enable({
-      httpPort,
-      socksPort,
-      ...(wanted.auth ? { user, pass } : {}),
-      lan: true,
-      extraBypass: wanted.excl,
-      force: true,
-      prompt: s.t("tevu обновляет системный прокси.", "tevu is updating the system proxy."),
-    });
+  const prompt = s.t("tevu обновляет системный прокси.", "tevu is updating the system proxy.");
+  const enable = () => s.sysproxy.enable(proxyEnable(session.local, wanted, prompt, { force: true }));
   let restarted = false;
   try {
     if (wanted.auth && !current.auth) {

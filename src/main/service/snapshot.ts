@@ -11,11 +11,11 @@ import type {
 import { displayTitle, type Subscription, shareableUrl } from "../../core/subscription.js";
 import { hostOf } from "../download.js";
 import type { UpdateInfo } from "../updater.js";
-import { DEFAULT_INTERVAL_H } from "./constants.js";
 import { sentLogs } from "./journal.js";
 import type { SubError, UpdateState } from "./model.js";
 import { routeFlags } from "./routing.js";
 import type { TevuService } from "./service.js";
+import { refreshHours } from "./views.js";
 
 /** The product record, the same in every snapshot. */
 export const BRAND: Brand = Object.freeze({
@@ -52,13 +52,14 @@ type SnapshotState = Pick<
   | "busy"
   | "errors"
   | "xrayVersion"
-  | "rebuildKeys"
   | "selectedKey"
   | "serverView"
   | "orderedServers"
   | "userRoutingActive"
   | "routeWarn"
   | "lockedText"
+  | "autostartSupported"
+  | "socksEnabled"
 >;
 
 /** The provider's fields of one subscription as the window shows them. */
@@ -70,7 +71,6 @@ export function providerView(
 ): ProviderView {
   const m = sub.metadata;
   const announce = m.announce ?? "";
-  const interval = m.updateIntervalHours;
   return {
     id: sub.id,
     title: displayTitle(sub),
@@ -87,7 +87,7 @@ export function providerView(
         ? null
         : { used: m.traffic.uploadBytes + m.traffic.downloadBytes, total: m.traffic.totalBytes },
     expires: m.expiresAtUnix === null || m.expiresAtUnix === 0 ? null : m.expiresAtUnix,
-    interval: typeof interval === "number" && interval > 0 ? interval : DEFAULT_INTERVAL_H,
+    interval: refreshHours(sub),
     fetched: sub.fetchedAtUnix * 1000,
     busy,
     error,
@@ -120,9 +120,8 @@ export function updateView(u: UpdateState, canUpdate: boolean, lang: Lang): Upda
   };
 }
 
-/** The snapshot of the model as it stands; rebuilds the key map first so every key resolves. */
+/** The snapshot of the model as it stands. */
 export function buildSnapshot(s: SnapshotState): StateSnapshot {
-  s.rebuildKeys();
   const provs = s.subs.map((sub) =>
     providerView(
       sub,
@@ -132,8 +131,7 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     ),
   );
   const p = s.platform;
-  const autostartSupported =
-    p.autostart !== undefined && typeof s.o.exePath === "string" && s.o.exePath !== "";
+  const autostartSupported = s.autostartSupported();
   const settings: SettingsView = autostartSupported
     ? { ...s.settings, autostart: s.autostart?.on === true }
     : s.settings;
@@ -141,8 +139,6 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     s.userRouting === null
       ? null
       : { name: s.userRouting.name, active: s.userRoutingActive(), ...routeFlags(s.userRouting) };
-  const socksOptional = p.socksOptional === true;
-  const socks = !socksOptional || (s.settings.adv.socks ?? p.socksDefault !== false);
   const locked = s.locked !== null;
   return {
     version: s.o.appVersion,
@@ -165,8 +161,8 @@ export function buildSnapshot(s: SnapshotState): StateSnapshot {
     proxySupported: s.sysproxy.supported,
     proxyAuthSupported: p.proxyAuthSupported,
     icmp: p.pingCommand !== undefined,
-    socks,
-    socksOptional,
+    socks: s.socksEnabled(),
+    socksOptional: p.socksOptional === true,
     userRouting,
     routeWarn: s.routeWarn(),
     locked,

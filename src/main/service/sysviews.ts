@@ -8,7 +8,7 @@ import { rules } from "../../core/xrayJson.js";
 import { parse } from "../../core/xrayJsonClean.js";
 import { NAME_RE } from "../geoAssets.js";
 import type { TevuService } from "./service.js";
-import { isServer } from "./views.js";
+import { connectable, isServer } from "./views.js";
 
 /** Stands in for a connection's endpoints when the table is built for a server that is not running. */
 export const PLACEHOLDER_LOCAL: LocalAccess = Object.freeze({
@@ -106,10 +106,7 @@ export function systemInfo(s: Info): InfoRow[] {
     ["Sniffing", sniffingRow(s)],
     [s.t("Geo-файлы", "Geo files"), geoRow(s)],
     [s.t("Подписок", "Subscriptions"), String(s.subs.length)],
-    [
-      s.t("Серверов", "Servers"),
-      String(s.allGroups().reduce((n, g) => n + g.servers.filter(isServer).length, 0)),
-    ],
+    [s.t("Серверов", "Servers"), String(s.allGroups().reduce((n, g) => n + connectable(g), 0))],
   ];
   const session = s.session;
   if (s.vpn.st === "on" && session !== null) {

@@ -16,7 +16,7 @@ import { DEFAULT_INTERVAL_H } from "./constants.js";
 import { messageOf } from "./journal.js";
 import type { Selection } from "./model.js";
 import type { TevuService } from "./service.js";
-import { isServer, keyOf } from "./views.js";
+import { connectable, isServer, keyOf } from "./views.js";
 
 /** Due refreshes run at start and then this often. */
 export const REFRESH_EVERY_MS = 600_000;
@@ -159,8 +159,6 @@ function failureLine(err: unknown): string {
   const kind = (err as { kind?: unknown } | null)?.kind;
   return (typeof kind === "string" ? `${kind} ${messageOf(err)}` : messageOf(err)).trim();
 }
-
-const connectable = (sub: Subscription): number => sub.servers.filter(isServer).length;
 
 function sameProfile(a: Subscription, b: Subscription): boolean {
   return stableStringify(a.routingProfile) === stableStringify(b.routingProfile);

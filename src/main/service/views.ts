@@ -7,6 +7,7 @@ import type { Server } from "../../core/server.js";
 import { localID, type Subscription, sortedServers } from "../../core/subscription.js";
 import { fnv1a64Hex } from "../../core/util.js";
 import { transportSummary } from "../../core/xrayJson.js";
+import { DEFAULT_INTERVAL_H } from "./constants.js";
 
 /** The window's name of the own group. */
 export const MINE_ID = "mine";
@@ -19,6 +20,17 @@ export function keyOf(subId: string, serverId: string): string {
 /** True for an entry that can be selected, connected and pinged. */
 export function isServer(server: Server): boolean {
   return server.kind === undefined || server.kind === "server";
+}
+
+/** Hours between refreshes: the provider's interval when above 0, else the default. */
+export function refreshHours(sub: Subscription): number {
+  const hours = sub.metadata.updateIntervalHours;
+  return typeof hours === "number" && hours > 0 ? hours : DEFAULT_INTERVAL_H;
+}
+
+/** How many entries of the group can be connected. */
+export function connectable(group: Subscription): number {
+  return group.servers.filter(isServer).length;
 }
 
 const PROTOCOLS: ReadonlyMap<string, string> = new Map([

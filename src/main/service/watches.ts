@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../../core/json.js";
 import type { SystemProxyStateBase } from "../systemProxy.js";
-import { isCancelled } from "./connection.js";
+import { isCancelled, proxyEnable } from "./connection.js";
 import { messageOf } from "./journal.js";
 import type { TevuService } from "./service.js";
 
@@ -179,7 +179,6 @@ export async function coverNewServices(s: Cover): Promise<void> {
   const session = s.session;
   const applied = session?.applied ?? null;
   if (proxy.newServices === undefined || session === null || applied === null) return;
-  const local = session.local;
   let names: readonly string[];
   try {
     names = await proxy.newServices();
@@ -190,18 +189,11 @@ export async function coverNewServices(s: Cover): Promise<void> {
   const list = names.join(", ");
   s.log("app", `system proxy: new network service ${list}`);
   try {
-    await proxy.enable({
-      force: true,
-      httpPort: local.httpPort,
-      socksPort: local.socksPort,
-      ...(applied.auth ? { user: local.user, pass: local.pass } : {}),
-      lan: true,
-      extraBypass: applied.excl,
-      prompt: s.t(
-        "tevu включает системный прокси на новой сетевой службе.",
-        "tevu is turning on the system proxy on a new network service.",
-      ),
-    });
+    const prompt = s.t(
+      "tevu включает системный прокси на новой сетевой службе.",
+      "tevu is turning on the system proxy on a new network service.",
+    );
+    await proxy.enable(proxyEnable(session.local, applied, prompt, { force: true }));
   } catch (err) {
     s.log(
       "err",

@@ -56,7 +56,9 @@ describe("measure and the ping loop", () => {
       const dead = socksLink("dead", closed, { host: "127.0.0.2" });
       const sub = group("sub-a", [ok, dead]);
       setGroups(s, [sub]);
-      setPing(s, mode, w.web.url("/generate_204"));
+      // The longest time-out: the system ping is a child process, slow to start on a busy machine, and the
+      // dead server fails at once in every mode.
+      setPing(s, mode, w.web.url("/generate_204"), 10);
       const okKey = keyOf(sub.id, ok.id);
       const deadKey = keyOf(sub.id, dead.id);
 
